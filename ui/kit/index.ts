@@ -1,0 +1,11 @@
+// The screen kit: screens build every view from these elements and the theme in '@/ui/tokens'.
+export { Badge, type BadgeProps, type BadgeTone } from './Badge'
+export { Button, type ButtonKind, type ButtonProps } from './Button'
+export { Card, type CardProps, type CardTone } from './Card'
+export { Field, type FieldProps } from './Field'
+export { Loading, type LoadingProps } from './Loading'
+export { Mark, PRODUCT_NAME, type MarkProps } from './Mark'
+export { Notice, type NoticeProps } from './Notice'
+export { Row, type RowProps } from './Row'
+export { Screen, type ScreenProps } from './Screen'
+export { Title, type TitleProps } from './Title'
