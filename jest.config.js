@@ -23,7 +23,7 @@ module.exports = {
         ...common.moduleNameMapper,
       },
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['/node_modules/(?!(@noble|expo-sqlite|expo-modules-core)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|expo-sqlite|expo-modules-core|cookie)/)'],
     },
   ],
 }
