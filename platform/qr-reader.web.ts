@@ -1,0 +1,31 @@
+// Browser QR decoding: the BarcodeDetector ponyfill over the ZXing wasm build, loaded from a place we choose.
+// Its default is a CDN, which a venue without signal cannot reach, so callers always say where the wasm is.
+import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill'
+
+export type QrSource = Parameters<BarcodeDetector['detect']>[0]
+
+/** Where the decoder's wasm comes from: a URL on our own origin, or the bytes themselves (Node). */
+export type ZxingWasm = { url: string } | { binary: Uint8Array }
+
+export interface QrReader {
+  /** The texts of the QR codes in the picture; none when it holds none. */
+  read(source: QrSource): Promise<string[]>
+}
+
+/** A reader for QR codes only; the wasm is fetched once, on the first read. */
+export function makeQrReader(wasm: ZxingWasm): QrReader {
+  prepareZXingModule({
+    overrides:
+      'url' in wasm
+        ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.url : prefix + path) }
+        : { wasmBinary: wasm.binary.buffer.slice(wasm.binary.byteOffset, wasm.binary.byteOffset + wasm.binary.byteLength) },
+  })
+  let detector: BarcodeDetector | null = null
+  return {
+    async read(source) {
+      detector ??= new BarcodeDetector({ formats: ['qr_code'] })
+      const found = await detector.detect(source)
+      return found.filter((code) => code.format === 'qr_code').map((code) => code.rawValue)
+    },
+  }
+}
