@@ -1,0 +1,19 @@
+// The attendee's everyday tabs, shown only with an attendee sign-in once the session has been read.
+import { Redirect, Tabs } from 'expo-router'
+
+import { useSession } from '@/server/session'
+import { tabIcon, tabOptions } from '@/ui/navigation'
+
+export default function AttendeeTabs() {
+  const { ready, attendee } = useSession()
+  if (ready && !attendee) return <Redirect href="/attendee/login" />
+  return (
+    <Tabs screenOptions={tabOptions}>
+      <Tabs.Screen name="wallet" options={{ title: 'Wallet', tabBarIcon: tabIcon('wallet-outline') }} />
+      <Tabs.Screen name="pay" options={{ title: 'Pay', tabBarIcon: tabIcon('qr-code-outline') }} />
+      <Tabs.Screen name="shops" options={{ title: 'Shops', tabBarIcon: tabIcon('storefront-outline') }} />
+      <Tabs.Screen name="activity" options={{ title: 'Activity', tabBarIcon: tabIcon('receipt-outline') }} />
+      <Tabs.Screen name="account" options={{ title: 'Account', tabBarIcon: tabIcon('person-circle-outline') }} />
+    </Tabs>
+  )
+}
