@@ -1,0 +1,28 @@
+// Every plain-storage key the offline stores use, with its record type. Nothing outside the stores reads
+// or writes these keys. A record that cannot be read is first copied under `<key>.corrupt.<ms>` (see
+// record-store.ts), so those backup keys belong to the same store.
+import type { AttendeeOffline, VendorOffline, WalletCache } from './records'
+
+export const PLAIN_KEYS = {
+  /**
+   * Written by the offline pay screen (payment signed, refund accepted), by `syncLedger` (statuses) and by
+   * `refreshAllowances` (allowances made, renewed, re-typed, dropped). Never cleared: sign-out keeps it.
+   */
+  attendeeOffline: 'vdr.offline.attendee',
+  /**
+   * Written by the till's offline scan (payment to the front, `lastSeqByCert`), the refund screen and the
+   * sales screen's upload (statuses, notes). Never cleared: entries are never removed, reset keeps it.
+   */
+  vendorOffline: 'vdr.offline.vendor',
+  /** Written after every successful `attendee.me`; survives sign-out, read back only for the same uid. */
+  walletCache: 'vdr.wallet.me',
+} as const
+
+/** The record stored under each key. */
+export interface PlainRecords {
+  [PLAIN_KEYS.attendeeOffline]: AttendeeOffline
+  [PLAIN_KEYS.vendorOffline]: VendorOffline
+  [PLAIN_KEYS.walletCache]: WalletCache
+}
+
+export type PlainKey = keyof PlainRecords

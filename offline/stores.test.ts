@@ -1,0 +1,177 @@
+import { plainStore } from '@/platform/plain-store'
+
+import { attendeeOffline } from './attendee-store'
+import { PLAIN_KEYS } from './keys'
+import { STALE_RECORD_MESSAGE, UNREADABLE_RECORD_MESSAGE } from './record-store'
+import type { OutboxEntry } from './records'
+import { vendorOffline } from './vendor-store'
+import { walletCache } from './wallet-cache'
+
+const VENDOR = PLAIN_KEYS.vendorOffline
+const BACKUP_POINTER = `${VENDOR}.corrupt.last`
+
+const entry = (code: string): OutboxEntry => ({
+  kind: 'payment',
+  code,
+  receivedAt: 1000,
+  label: 'Customer',
+  amountCents: 500,
+  unit: false,
+  typeName: 'Any voucher',
+  shopName: 'Shop',
+  status: 'pending',
+})
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 5))
+
+beforeEach(async () => {
+  jest.restoreAllMocks()
+  for (const key of [...Object.values(PLAIN_KEYS), BACKUP_POINTER]) await plainStore.removeItem(key)
+})
+
+describe('loading', () => {
+  it('gives the defaults when nothing is stored', async () => {
+    expect(await attendeeOffline.load()).toEqual({ byEvent: {} })
+    expect(await vendorOffline.load()).toEqual({ outbox: [], lastSeqByCert: {} })
+  })
+
+  it('lays a stored record over the defaults and keeps members it does not know', async () => {
+    await plainStore.setItem(VENDOR, JSON.stringify({ outbox: [entry('A')], later: 1 }))
+    expect(await vendorOffline.load()).toEqual({ outbox: [entry('A')], lastSeqByCert: {}, later: 1 })
+  })
+
+  it('gives the default when storage cannot be read, and that default cannot be saved over the record', async () => {
+    await vendorOffline.save({ outbox: [entry('A')], lastSeqByCert: {} })
+    jest.spyOn(plainStore, 'getItem').mockRejectedValueOnce(new Error('disk gone'))
+    const record = await vendorOffline.load()
+    expect(record).toEqual({ outbox: [], lastSeqByCert: {} })
+    await expect(vendorOffline.save(record)).rejects.toThrow(UNREADABLE_RECORD_MESSAGE)
+    expect((await vendorOffline.load()).outbox).toEqual([entry('A')])
+  })
+})
+
+describe('a corrupt record', () => {
+  const backups = async () => {
+    const key = await plainStore.getItem(BACKUP_POINTER)
+    return key === null ? null : { key, text: await plainStore.getItem(key) }
+  }
+
+  it.each([
+    ['truncated JSON', '{"outbox":[{"kind":"payment","code":"VDRP.'],
+    ['a list', '[1,2]'],
+    ['a member of the wrong kind', '{"outbox":{},"lastSeqByCert":{}}'],
+    ['plain text', 'null'],
+  ])('(%s) is copied under a backup key before the default loads', async (_why, text) => {
+    await plainStore.setItem(VENDOR, text)
+    expect(await vendorOffline.load()).toEqual({ outbox: [], lastSeqByCert: {} })
+    const backup = await backups()
+    expect(backup?.key).toMatch(new RegExp(`^${VENDOR.replace(/\./g, '\\.')}\\.corrupt\\.\\d{13}$`))
+    expect(backup?.text).toBe(text)
+  })
+
+  it('is copied once however often it loads, and a new corruption gets its own copy', async () => {
+    await plainStore.setItem(VENDOR, '{broken')
+    await vendorOffline.load()
+    const first = await backups()
+    await vendorOffline.load()
+    expect(await backups()).toEqual(first)
+
+    await tick()
+    await plainStore.setItem(VENDOR, '{broken again')
+    await vendorOffline.load()
+    const second = await backups()
+    expect(second?.key).not.toBe(first?.key)
+    expect(second?.text).toBe('{broken again')
+    expect(await plainStore.getItem(first?.key ?? '')).toBe('{broken')
+  })
+
+  it('is not replaced when the copy cannot be written', async () => {
+    await plainStore.setItem(VENDOR, '{broken')
+    jest.spyOn(plainStore, 'setItem').mockRejectedValue(new Error('disk full'))
+    const record = await vendorOffline.load()
+    await expect(vendorOffline.save(record)).rejects.toThrow(UNREADABLE_RECORD_MESSAGE)
+    await expect(vendorOffline.update((r) => r.outbox.unshift(entry('B')))).rejects.toThrow(UNREADABLE_RECORD_MESSAGE)
+    expect(await plainStore.getItem(VENDOR)).toBe('{broken')
+  })
+})
+
+describe('saving', () => {
+  it('passes a failed write to the caller and leaves the stored record as it was', async () => {
+    await vendorOffline.save({ outbox: [entry('A')], lastSeqByCert: {} })
+    jest.spyOn(plainStore, 'setItem').mockRejectedValueOnce(new Error('disk full'))
+    await expect(vendorOffline.update((r) => r.outbox.unshift(entry('B')))).rejects.toThrow('disk full')
+    expect((await vendorOffline.load()).outbox.map((e) => e.code)).toEqual(['A'])
+  })
+
+  it('refuses a record loaded before another save, which would undo that save', async () => {
+    const early = await vendorOffline.load()
+    await vendorOffline.update((r) => r.outbox.unshift(entry('taken meanwhile')))
+    early.outbox.unshift(entry('late'))
+    await expect(vendorOffline.save(early)).rejects.toThrow(STALE_RECORD_MESSAGE)
+    expect((await vendorOffline.load()).outbox.map((e) => e.code)).toEqual(['taken meanwhile'])
+  })
+
+  it('lets a writer save the same record again after its own save', async () => {
+    const record = await vendorOffline.load()
+    record.outbox.unshift(entry('A'))
+    await vendorOffline.save(record)
+    record.outbox[0]!.status = 'settled'
+    await vendorOffline.save(record)
+    expect((await vendorOffline.load()).outbox[0]?.status).toBe('settled')
+  })
+})
+
+describe('overlapping writers', () => {
+  it('keep every change when their load-change-save runs overlap', async () => {
+    // An upload that waits for the server inside its change, while payments are taken.
+    let answer!: () => void
+    const upload = vendorOffline.update(async (r) => {
+      await new Promise<void>((resolve) => (answer = resolve))
+      for (const e of r.outbox) e.status = 'settled'
+    })
+    const payments = Promise.all(
+      ['P1', 'P2', 'P3'].map((code, i) =>
+        vendorOffline.update((r) => {
+          r.outbox.unshift(entry(code))
+          r.lastSeqByCert.cert = i + 1
+        }),
+      ),
+    )
+    await tick()
+    answer()
+    await Promise.all([upload, payments])
+    const stored = await vendorOffline.load()
+    expect(stored.outbox.map((e) => [e.code, e.status])).toEqual([
+      ['P3', 'pending'],
+      ['P2', 'pending'],
+      ['P1', 'pending'],
+    ])
+    expect(stored.lastSeqByCert).toEqual({ cert: 3 })
+  })
+
+  it('go on after a change that failed', async () => {
+    const failed = vendorOffline.update(() => {
+      throw new Error('refused')
+    })
+    const next = vendorOffline.update((r) => r.outbox.unshift(entry('A')))
+    await expect(failed).rejects.toThrow('refused')
+    await next
+    expect((await vendorOffline.load()).outbox).toHaveLength(1)
+  })
+})
+
+describe('walletCache', () => {
+  const me = { attendee: { attendee_uid: 5, name: 'Ann', email: 'a@x' }, wallet: [] }
+
+  it('gives the reply back only to the attendee it was saved for', async () => {
+    expect(await walletCache.load(5)).toBeUndefined()
+    await walletCache.save(5, me)
+    expect(await walletCache.load(5)).toEqual(me)
+    expect(await walletCache.load(7)).toBeUndefined()
+  })
+
+  it('passes a failed write to the caller', async () => {
+    jest.spyOn(plainStore, 'setItem').mockRejectedValueOnce(new Error('disk full'))
+    await expect(walletCache.save(5, me)).rejects.toThrow('disk full')
+  })
+})
