@@ -1,6 +1,17 @@
 // Two projects: React components under jest-expo, everything else in plain Node.
+const expoPreset = require('jest-expo/jest-preset')
+
+// @noble ships ES modules only, so both projects must let Babel transform it.
+const appIgnore = expoPreset.transformIgnorePatterns.map((pattern) =>
+  pattern.startsWith('/node_modules/(?!(') ? pattern.replace('/node_modules/(?!(', '/node_modules/(?!(@noble|') : pattern,
+)
+// Tests run on Node, so both projects get the Node variants of the platform adapters (see tsconfig.node.json).
 const common = {
-  moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
+  moduleNameMapper: {
+    '^@/platform/crypto$': '<rootDir>/platform/crypto.node.ts',
+    '^@/platform/plain-store$': '<rootDir>/platform/plain-store.node.ts',
+    '^@/(.*)$': '<rootDir>/$1',
+  },
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/.tmp/'],
 }
 module.exports = {
@@ -10,18 +21,13 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/**/*.test.tsx'],
+      transformIgnorePatterns: appIgnore,
     },
     {
       ...common,
       displayName: 'node',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts'],
-      // Node runs the server's variants of the platform adapters (see tsconfig.node.json).
-      moduleNameMapper: {
-        '^@/platform/crypto$': '<rootDir>/platform/crypto.node.ts',
-        '^@/platform/plain-store$': '<rootDir>/platform/plain-store.node.ts',
-        ...common.moduleNameMapper,
-      },
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['/node_modules/(?!(@noble|expo-sqlite|expo-modules-core|cookie)/)'],
     },
