@@ -1,98 +1,34 @@
 // Browsers: getUserMedia's back camera in a <video>, read by the ZXing wasm build served from our own origin.
-// A browser without a camera, or one that refuses it, reports a refusal the user can retry, never a blank view.
+// A browser without a camera, or one that refuses it, shows a refusal the user can retry, never a blank view.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react'
 import { StyleSheet, View } from 'react-native'
 import zxingReaderWasm from 'zxing-wasm/reader/zxing_reader.wasm'
 
-import type { CameraPermission, QrCameraView, UseCameraPermission } from './camera.shared'
+import {
+  CAMERA_CONSTRAINTS,
+  REFUSED,
+  cameraPermission,
+  mediaDevices,
+  probeCamera,
+  requestCamera,
+  setCameraPermission,
+  subscribeCameraPermission,
+} from './camera-permission.web'
+import type { QrCameraView, UseCameraPermission } from './camera.shared'
 import { makeQrReader, type QrReader } from './qr-reader.web'
 
 export type { CameraPermission, QrCameraProps } from './camera.shared'
 
-// Prefer the back camera; a laptop's only camera still qualifies.
-const CONSTRAINTS: MediaStreamConstraints = { audio: false, video: { facingMode: { ideal: 'environment' } } }
 // How often a frame is handed to the decoder; each read takes a few tens of milliseconds.
 const READ_INTERVAL_MS = 200
 
-const GRANTED: CameraPermission = { status: 'granted' }
-// Browsers keep a refusal (and a missing camera stays missing), so asking again by itself would only nag:
-// every refusal here waits for the user's "Allow camera".
-const REFUSED: CameraPermission = { status: 'refused', canAskAgain: false }
-const MAY_ASK: CameraPermission = { status: 'refused', canAskAgain: true }
-
-// The permission is the page's, shared by every scanner on it.
-let current: CameraPermission = { status: 'loading' }
-const listeners = new Set<() => void>()
-let watching = false
-
-function setPermission(next: CameraPermission) {
-  // The constants above are the only values, so identity is sameness: a repeated report is not a change.
-  if (current === next) return
-  current = next
-  for (const listener of listeners) listener()
-}
-
-function subscribe(listener: () => void) {
-  listeners.add(listener)
-  return () => {
-    listeners.delete(listener)
-  }
-}
-
-const media = (): MediaDevices | undefined =>
-  typeof navigator === 'undefined' ? undefined : navigator.mediaDevices
-
-async function hasCamera(devices: MediaDevices): Promise<boolean> {
-  try {
-    return (await devices.enumerateDevices()).some((device) => device.kind === 'videoinput')
-  } catch {
-    return true // cannot tell: let getUserMedia decide
-  }
-}
-
-async function cameraState(): Promise<PermissionState | 'unknown'> {
-  try {
-    const status = await navigator.permissions.query({ name: 'camera' as PermissionName })
-    if (!watching) {
-      watching = true
-      // The user may change the site's camera setting while the page is open.
-      status.addEventListener('change', () => void probe())
-    }
-    return status.state
-  } catch {
-    return 'unknown' // Firefox and older browsers cannot be asked without prompting
-  }
-}
-
-async function probe() {
-  const devices = media()
-  // No mediaDevices: an insecure (plain http) page or a browser without camera support.
-  if (!devices?.getUserMedia) return setPermission(REFUSED)
-  const state = await cameraState()
-  if (state === 'denied' || !(await hasCamera(devices))) return setPermission(REFUSED)
-  setPermission(state === 'granted' ? GRANTED : MAY_ASK)
-}
-
-async function request() {
-  const devices = media()
-  if (!devices?.getUserMedia) return setPermission(REFUSED)
-  try {
-    const stream = await devices.getUserMedia(CONSTRAINTS)
-    for (const track of stream.getTracks()) track.stop()
-    setPermission(GRANTED)
-  } catch {
-    // NotAllowedError (refused), NotFoundError (no camera), NotReadableError (in use elsewhere) alike.
-    setPermission(REFUSED)
-  }
-}
-
 export const useCameraPermission: UseCameraPermission = () => {
-  const permission = useSyncExternalStore(subscribe, () => current, () => current)
+  const permission = useSyncExternalStore(subscribeCameraPermission, cameraPermission, cameraPermission)
   // Look again whenever a scanner appears: a camera may have been plugged in or allowed meanwhile.
   useEffect(() => {
-    void probe()
+    void probeCamera()
   }, [])
-  return { permission, request: () => void request() }
+  return { permission, request: () => void requestCamera() }
 }
 
 let reader: QrReader | null = null
@@ -112,12 +48,12 @@ export const QrCamera: QrCameraView = ({ torch, onRead, style, testID }) => {
   useEffect(() => {
     let closed = false
     let stream: MediaStream | null = null
-    const devices = media()
+    const devices = mediaDevices()
     if (!devices?.getUserMedia) {
-      setPermission(REFUSED)
+      setCameraPermission(REFUSED)
       return
     }
-    devices.getUserMedia(CONSTRAINTS).then(
+    devices.getUserMedia(CAMERA_CONSTRAINTS).then(
       (opened) => {
         if (closed) {
           for (const t of opened.getTracks()) t.stop()
@@ -126,7 +62,7 @@ export const QrCamera: QrCameraView = ({ torch, onRead, style, testID }) => {
         stream = opened
         const videoTrack = opened.getVideoTracks()[0] ?? null
         // A camera unplugged or revoked mid-scan ends its track; show the refusal rather than a frozen picture.
-        videoTrack?.addEventListener('ended', () => setPermission(REFUSED))
+        videoTrack?.addEventListener('ended', () => setCameraPermission(REFUSED))
         if (video.current) {
           video.current.srcObject = opened
           video.current.play().catch(() => undefined)
@@ -134,7 +70,7 @@ export const QrCamera: QrCameraView = ({ torch, onRead, style, testID }) => {
         setTrack(videoTrack)
       },
       () => {
-        if (!closed) setPermission(REFUSED)
+        if (!closed) setCameraPermission(REFUSED)
       },
     )
     return () => {
