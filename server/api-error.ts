@@ -22,8 +22,3 @@ export class ApiError extends Error {
     return this.code === 'offline'
   }
 }
-
-/** True for an `ApiError` that means no reply arrived. */
-export function isOffline(error: unknown): boolean {
-  return error instanceof ApiError && error.offline
-}

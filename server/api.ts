@@ -28,8 +28,8 @@ import type {
   VendorDevice,
 } from './types'
 
-export const CLOCK_TIMEOUT_MS = 4000
-export const PICTURE_TIMEOUT_MS = 60000
+const CLOCK_TIMEOUT_MS = 4000
+const PICTURE_TIMEOUT_MS = 60000
 
 function get<T>(path: string, token?: string, timeoutMs?: number): Promise<T> {
   return request<T>(path, { method: 'GET', token, timeoutMs })

@@ -3,7 +3,7 @@
 import { ApiError, BAD_RESPONSE_MESSAGE, OFFLINE_MESSAGE } from './api-error'
 import { API_URL } from './config'
 
-export const DEFAULT_TIMEOUT_MS = 12000
+const DEFAULT_TIMEOUT_MS = 12000
 
 export interface RequestOptions {
   method: 'GET' | 'POST'

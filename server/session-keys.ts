@@ -48,7 +48,6 @@ export const SESSION_KEYS = {
 } as const
 
 export type SessionMember = keyof typeof SESSION_KEYS
-export type SessionKey = (typeof SESSION_KEYS)[SessionMember]
 
 /** What each member holds once read back from its key. */
 export interface SessionRecords {

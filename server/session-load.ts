@@ -25,21 +25,37 @@ export function isServerKey(value: unknown): value is string {
   return typeof value === 'string' && HEX64.test(value)
 }
 
+/** The stored form of an attendee sign-in; what is saved must be readable at the next start. */
+export function isAttendeeSession(v: unknown): v is SessionRecords['attendee'] {
+  return (
+    isRecord(v) &&
+    isToken(v.token) &&
+    isRecord(v.attendee) &&
+    (typeof v.deviceId === 'string' || typeof v.deviceId === 'number') &&
+    isHex64(v.seedHex) &&
+    isHex64(v.publicKeyHex) &&
+    typeof v.secret === 'string'
+  )
+}
+
+/** The stored form of a manager sign-in. */
+export function isManagerSession(v: unknown): v is SessionRecords['manager'] {
+  return (
+    isRecord(v) &&
+    isToken(v.token) &&
+    isRecord(v.user) &&
+    (v.eventUid === null || typeof v.eventUid === 'number') &&
+    typeof v.eventName === 'string'
+  )
+}
+
 type Parser<M extends SessionMember> = (text: string) => SessionRecords[M] | null
 
 const parsers: { [M in SessionMember]: Parser<M> } = {
   role: (text) => ((ROLES as readonly string[]).includes(text) ? (text as Role) : null),
   attendee: (text) => {
     const v = json(text)
-    return isRecord(v) &&
-      isToken(v.token) &&
-      isRecord(v.attendee) &&
-      (typeof v.deviceId === 'string' || typeof v.deviceId === 'number') &&
-      isHex64(v.seedHex) &&
-      isHex64(v.publicKeyHex) &&
-      typeof v.secret === 'string'
-      ? (v as unknown as SessionRecords['attendee'])
-      : null
+    return isAttendeeSession(v) ? v : null
   },
   vendorSerial: (text) => text,
   vendorDevice: (text) => {
@@ -56,18 +72,12 @@ const parsers: { [M in SessionMember]: Parser<M> } = {
   vendorCert: (text) => text,
   manager: (text) => {
     const v = json(text)
-    return isRecord(v) &&
-      isToken(v.token) &&
-      isRecord(v.user) &&
-      (v.eventUid === null || typeof v.eventUid === 'number') &&
-      typeof v.eventName === 'string'
-      ? (v as unknown as SessionRecords['manager'])
-      : null
+    return isManagerSession(v) ? v : null
   },
 }
 
 /** Reads one member's key; null when it is absent, empty, unreadable or not of its stored form. */
-export async function readMember<M extends SessionMember>(store: SecureStore, member: M): Promise<SessionRecords[M] | null> {
+async function readMember<M extends SessionMember>(store: SecureStore, member: M): Promise<SessionRecords[M] | null> {
   try {
     const text = await store.getItem(SESSION_KEYS[member])
     return text ? parsers[member](text) : null

@@ -327,11 +327,27 @@ describe('sign-ins', () => {
     expect(session().serverKey).toBe(HEX('d'))
   })
 
-  it('saveSession refuses a reply without a token or device, storing nothing', async () => {
+  it.each([
+    ['no device', { ...reply, device: undefined }],
+    ['an empty token', { ...reply, token: '' }],
+    ['no attendee record', { ...reply, attendee: undefined }],
+    ['no device secret', { ...reply, device: { device_id: 5 } }],
+    ['nothing at all', null],
+  ])('saveSession refuses a reply with %s, storing nothing', async (_why, broken) => {
     const session = await mount()
-    const broken = { ...reply, device: undefined } as unknown as typeof reply
-    await act(() => expect(session().saveSession(broken, HEX('5'), HEX('6'))).rejects.toThrow('The server sent something unexpected.'))
+    await act(() =>
+      expect(session().saveSession(broken as unknown as typeof reply, HEX('5'), HEX('6'))).rejects.toThrow(
+        'The server sent something unexpected.',
+      ),
+    )
     expect(session().attendee).toBeNull()
+    expect(mockWrites).toEqual([])
+  })
+
+  it('saveManager refuses a sign-in without a token', async () => {
+    const session = await mount()
+    await act(() => expect(session().saveManager('', { email: 'm@example.org', organization: '' })).rejects.toThrow())
+    expect(session().manager).toBeNull()
     expect(mockWrites).toEqual([])
   })
 

@@ -8,8 +8,8 @@ import { secureStore } from '@/platform/secure-store'
 
 import { api } from './api'
 import { BAD_RESPONSE_MESSAGE } from './api-error'
-import { SESSION_KEYS, type AttendeeSession, type ManagerSession, type Role, type SessionMember } from './session-keys'
-import { EMPTY_SESSION, isServerKey, loadSession, type SessionValues } from './session-load'
+import { SESSION_KEYS, type ManagerSession, type Role, type SessionMember } from './session-keys'
+import { EMPTY_SESSION, isAttendeeSession, isManagerSession, isServerKey, loadSession, type SessionValues } from './session-load'
 import type { AttendeeRecord, AttendeeSignIn, ManagerEvent, ManagerUser, VendorDevice } from './types'
 
 export type { DeviceKey } from '@/codes/device-key'
@@ -138,18 +138,16 @@ export function SessionProvider({ children }: { children: ReactNode }) {
 
   const saveSession = useCallback(
     async (reply: AttendeeSignIn, seedHex: string, publicKeyHex: string) => {
-      const device = reply?.device
-      if (typeof reply?.token !== 'string' || reply.token === '' || typeof device !== 'object' || device === null) {
-        throw new Error(BAD_RESPONSE_MESSAGE)
-      }
-      const attendee: AttendeeSession = {
-        token: reply.token,
-        attendee: reply.attendee,
-        deviceId: device.device_id,
+      const attendee = {
+        token: reply?.token,
+        attendee: reply?.attendee,
+        deviceId: reply?.device?.device_id,
         seedHex,
         publicKeyHex,
-        secret: device.secret,
+        secret: reply?.device?.secret,
       }
+      // Stored only when it can be read back at the next start; a broken reply must not sign in half-way.
+      if (!isAttendeeSession(attendee)) throw new Error(BAD_RESPONSE_MESSAGE)
       change({ attendee })
       await store('attendee', JSON.stringify(attendee))
       if (reply.server_key !== undefined) setServerKey(reply.server_key)
@@ -161,7 +159,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     async (record: AttendeeRecord) => {
       const held = current.current.attendee
       if (!held) return
-      const attendee: AttendeeSession = { ...held, attendee: record }
+      const attendee = { ...held, attendee: record }
+      if (!isAttendeeSession(attendee)) throw new Error(BAD_RESPONSE_MESSAGE)
       change({ attendee })
       await store('attendee', JSON.stringify(attendee))
     },
@@ -251,6 +250,7 @@ export function SessionProvider({ children }: { children: ReactNode }) {
         eventUid: typeof event?.event_uid === 'number' ? event.event_uid : null,
         eventName: event && typeof event.name === 'string' ? event.name : '',
       }
+      if (!isManagerSession(manager)) throw new Error(BAD_RESPONSE_MESSAGE)
       change({ manager })
       await store('manager', JSON.stringify(manager))
     },
@@ -261,7 +261,8 @@ export function SessionProvider({ children }: { children: ReactNode }) {
     async (eventUid: number | null, eventName: string) => {
       const held = current.current.manager
       if (!held) return
-      const manager: ManagerSession = { ...held, eventUid, eventName }
+      const manager = { ...held, eventUid, eventName }
+      if (!isManagerSession(manager)) throw new RangeError(`setManagerEvent: expected a uid or null and a name, got ${String(eventUid)}`)
       change({ manager })
       await store('manager', JSON.stringify(manager))
     },
