@@ -5,6 +5,8 @@ import './testing/no-signal'
 import { act, render, waitFor } from '@testing-library/react-native'
 import { useEffect } from 'react'
 
+import { publicKeyOf } from '@/codes/device-key'
+
 import { api } from './api'
 import { SessionProvider, useSession, type Session } from './session'
 import { SESSION_KEYS } from './session-keys'
@@ -34,19 +36,6 @@ jest.mock('@/platform/secure-store', () => ({
     },
   },
 }))
-// The native crypto adapter needs the phone's CSPRNG; node:crypto serves the part of it that keys and serials use.
-jest.mock('@/platform/crypto', () => {
-  const { createPrivateKey, createPublicKey, randomBytes, randomUUID } = jest.requireActual('node:crypto')
-  const PKCS8_ED25519 = Buffer.from('302e020100300506032b657004220420', 'hex')
-  return {
-    randomBytes: (count: number) => new Uint8Array(randomBytes(count)),
-    randomUUID: () => randomUUID(),
-    ed25519PublicKey: (seed: Uint8Array) => {
-      const key = createPrivateKey({ key: Buffer.concat([PKCS8_ED25519, seed]), format: 'der', type: 'pkcs8' })
-      return new Uint8Array(createPublicKey(key).export({ format: 'der', type: 'spki' }).subarray(-32))
-    },
-  }
-})
 
 const HEX = (c: string) => c.repeat(64)
 const attendeeSession = {
@@ -260,7 +249,7 @@ describe('till identity', () => {
     const session = await mount()
     const [first, second] = await act(() => Promise.all([session().ensureVendorKey(), session().ensureVendorKey()]))
     expect(first.seedHex).toMatch(/^[0-9a-f]{64}$/)
-    expect(first.publicKeyHex).toMatch(/^[0-9a-f]{64}$/)
+    expect(first.publicKeyHex).toBe(publicKeyOf(first.seedHex))
     expect(second).toEqual(first)
     expect(mockWrites.filter(([key]) => key === SESSION_KEYS.vendorKey)).toHaveLength(1)
     expect(JSON.parse(mockStored.get(SESSION_KEYS.vendorKey) ?? '')).toEqual(first)
