@@ -1,20 +1,45 @@
-// Builds the event server: logging, errors, the API under /api/v1 and the web app, on one Fastify instance.
-// Nothing here listens; main.ts and the tests decide what to do with the instance.
+// Builds the event server: database, logging, errors, the API under /api/v1, pictures and the web app, on one
+// Fastify instance. Nothing here listens; main.ts and the tests decide what to do with the instance.
+import fastifyStatic from '@fastify/static'
 import { TypeBoxValidatorCompiler, type FastifyPluginAsyncTypebox, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { DestinationStream } from 'pino'
 
+import type { Context } from './context'
+import { type Database, openDatabase } from './db'
 import { fail, installErrorHandler } from './errors'
 import { loggerOptions } from './logging'
+import { attendeeRoutes } from './routes/attendee'
+import { managerRoutes } from './routes/manager'
+import { pictureRoutes } from './routes/pictures'
 import { timeRoutes } from './routes/time'
+import { vendorRoutes } from './routes/vendor'
+import { loadServerKey } from './server-key'
+import { pictureStore } from './services/pictures'
+import { DEFAULT_LIMITS, type Limits, rateLimits } from './services/rate-limits'
 import type { Settings } from './settings'
 import { webApp } from './web'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The shared services, for the CLI and the tests. */
+    ctx: Context
+  }
+}
 
 export type BuildOptions = {
   /** Where log lines go (tests read them); standard output when absent. */
   logStream?: DestinationStream
   /** Extra routes under /api/v1, registered before the app is ready (tests of the shared machinery). */
   extraRoutes?: FastifyPluginAsyncTypebox
+  /** The clock in Unix seconds (tests move it). */
+  now?: () => number
+  /** Rate limits other than the defaults. */
+  limits?: Partial<Limits>
+  /** An open database to use instead of the one the settings name; it is closed with the server. */
+  database?: Database
+  /** Connections in the PostgreSQL pool. */
+  poolSize?: number
 }
 
 // Every response: the web app runs SQLite as wasm in a worker, which needs cross-origin isolation.
@@ -26,13 +51,28 @@ const SECURITY_HEADERS = {
   'referrer-policy': 'no-referrer',
 }
 
+const PRUNE_EVERY_MS = 15 * 60 * 1000
+
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const key = loadServerKey(settings)
+  const database = options.database ?? (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: options.poolSize }))
+  const now = options.now ?? (() => Math.floor(Date.now() / 1000))
+  const ctx: Context = {
+    db: database.db,
+    kind: database.kind,
+    key,
+    now,
+    limits: rateLimits(database.db, { ...DEFAULT_LIMITS, ...options.limits }, now),
+    pictures: pictureStore(settings.dataDir),
+  }
+
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
     trustProxy: settings.trustProxy,
     bodyLimit: 64 * 1024,
     return503OnClosing: true,
   }).withTypeProvider<TypeBoxTypeProvider>()
+  app.decorate('ctx', ctx)
   // TypeBox checks bodies exactly (no coercion, unknown fields refused) and converts query texts to numbers.
   app.setValidatorCompiler(TypeBoxValidatorCompiler)
   installErrorHandler(app)
@@ -44,13 +84,28 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     fail('not_found', request.url.startsWith('/api/') ? 'There is no such call on this server.' : 'Not found.')
   })
 
+  const prune = setInterval(() => {
+    ctx.limits.prune().catch((error) => app.log.warn({ err: error }, 'pruning rate limits failed'))
+  }, PRUNE_EVERY_MS)
+  // React Native's timer types shadow Node's here; in Node the handle has unref, so the timer keeps no process alive.
+  ;(prune as unknown as { unref: () => void }).unref()
+  app.addHook('onClose', async () => {
+    clearInterval(prune)
+    await database.close()
+  })
+
+  await app.register(fastifyStatic, { root: settings.webDir, serve: false })
   await app.register(
     async (api) => {
       await api.register(timeRoutes)
+      await api.register(attendeeRoutes(ctx))
+      await api.register(vendorRoutes(ctx))
+      await api.register(managerRoutes(ctx))
       if (options.extraRoutes) await api.register(options.extraRoutes)
     },
     { prefix: '/api/v1' },
   )
+  await app.register(pictureRoutes, { ctx })
   await app.register(webApp, { root: settings.webDir })
   await app.ready()
   return app

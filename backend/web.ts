@@ -1,7 +1,6 @@
 // Serves the exported web app (WEB_DIR) beside the API on the same port. The export holds one HTML file per
 // route: "/attendee/login" is attendee/login.html, a dynamic segment is a file named "[param].html", and any
 // other address gets +not-found.html. Paths under /api/ never reach this.
-import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { readdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -79,7 +78,6 @@ function segmentsOf(url: string): string[] | null {
 
 export async function webApp(app: FastifyInstance, options: { root: string }) {
   const { root } = options
-  await app.register(fastifyStatic, { root, serve: false })
   app.get('/*', { logLevel: 'warn' }, async (request, reply) => {
     if (request.url === '/api' || request.url.startsWith('/api/') || request.url.startsWith('/api?')) fail('not_found', 'There is no such call on this server.')
     const segments = segmentsOf(request.url)
@@ -87,12 +85,12 @@ export async function webApp(app: FastifyInstance, options: { root: string }) {
     if (file) {
       // Hashed bundles never change under their name; pages must be fetched fresh after a rebuild.
       const immutable = file.startsWith('_expo/') || file.startsWith('assets/')
-      return reply.sendFile(file, { cacheControl: false }).header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
+      return reply.sendFile(file, root, { cacheControl: false }).header('Cache-Control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
     }
     const fallback = (await isFile(join(root, '+not-found.html'))) ? '+not-found.html' : 'index.html'
     if (!(await isFile(join(root, fallback)))) {
       return reply.code(404).type('text/plain').send('The web app is not built. Run npm run build:web.')
     }
-    return reply.code(404).sendFile(fallback, { cacheControl: false }).header('Cache-Control', 'no-cache')
+    return reply.code(404).sendFile(fallback, root, { cacheControl: false }).header('Cache-Control', 'no-cache')
   })
 }

@@ -1,0 +1,71 @@
+// Opens the database named by the settings (PostgreSQL when DATABASE_URL is set, else SQLite under DATA_DIR)
+// and brings its schema up to date with the numbered migrations.
+import BetterSqlite from 'better-sqlite3'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import pg from 'pg'
+
+import { migrations } from './migrations'
+import type { Db } from './schema'
+
+export type DatabaseKind = 'sqlite' | 'postgres'
+
+export type Database = {
+  db: Kysely<Db>
+  kind: DatabaseKind
+  close: () => Promise<void>
+}
+
+export const SQLITE_FILE = 'vandrelo.db'
+
+// pg hands 64-bit integers over as text; ours (cents, ids, seconds) all fit a double exactly.
+const INT8 = 20
+function parseInt8(text: string): number {
+  const value = Number(text)
+  if (!Number.isSafeInteger(value)) throw new RangeError(`database: integer out of range: ${text}`)
+  return value
+}
+
+export function connect(options: { databaseUrl?: string; dataDir: string; poolSize?: number }): Database {
+  if (options.databaseUrl) {
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 20,
+      types: { getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? parseInt8 : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser },
+    })
+    const db = new Kysely<Db>({ dialect: new PostgresDialect({ pool }) })
+    return { db, kind: 'postgres', close: () => db.destroy() }
+  }
+  mkdirSync(options.dataDir, { recursive: true })
+  const file = new BetterSqlite(join(options.dataDir, SQLITE_FILE))
+  file.pragma('journal_mode = WAL')
+  file.pragma('synchronous = NORMAL')
+  file.pragma('foreign_keys = ON')
+  file.pragma('busy_timeout = 5000')
+  const db = new Kysely<Db>({ dialect: new SqliteDialect({ database: file }) })
+  return { db, kind: 'sqlite', close: () => db.destroy() }
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations }
+
+/** Applies every migration not yet applied; several processes may call it at once (the migrator locks). */
+export async function migrate(db: Kysely<Db>): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    const reason = error instanceof Error ? error.message : String(error ?? 'unknown error')
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${reason}`)
+  }
+}
+
+export async function openDatabase(options: { databaseUrl?: string; dataDir: string; poolSize?: number }): Promise<Database> {
+  const database = connect(options)
+  try {
+    await migrate(database.db)
+  } catch (error) {
+    await database.close()
+    throw error
+  }
+  return database
+}

@@ -1,0 +1,70 @@
+// Attendees, the phones they sign in on, their sign-ins, printed vouchers and the allowances signed for them.
+import { type Kysely, sql } from 'kysely'
+
+import { withId } from './helpers'
+
+export async function up(db: Kysely<unknown>) {
+  await withId(db, db.schema.createTable('attendees'))
+    .addColumn('email', 'text', (c) => c.notNull().unique())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+
+  await withId(db, db.schema.createTable('attendee_devices'))
+    .addColumn('attendee_id', 'bigint', (c) => c.notNull().references('attendees.id'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('public_key', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('retired_at', 'bigint')
+    .execute()
+  await db.schema.createIndex('attendee_devices_by_attendee').on('attendee_devices').column('attendee_id').execute()
+
+  await db.schema
+    .createTable('attendee_sessions')
+    .addColumn('token_hash', 'text', (c) => c.primaryKey())
+    .addColumn('attendee_id', 'bigint', (c) => c.notNull().references('attendees.id'))
+    .addColumn('device_id', 'bigint', (c) => c.notNull().references('attendee_devices.id'))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .execute()
+
+  await withId(db, db.schema.createTable('voucher_batches'))
+    .addColumn('event_id', 'bigint', (c) => c.notNull().references('events.id'))
+    .addColumn('type_id', 'bigint', (c) => c.notNull().references('voucher_types.id'))
+    .addColumn('count', 'integer', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute()
+
+  await withId(db, db.schema.createTable('vouchers'))
+    .addColumn('event_id', 'bigint', (c) => c.notNull().references('events.id'))
+    .addColumn('type_id', 'bigint', (c) => c.notNull().references('voucher_types.id'))
+    .addColumn('batch_id', 'bigint', (c) => c.references('voucher_batches.id'))
+    .addColumn('seq', 'integer', (c) => c.notNull())
+    .addColumn('code_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('attendee_id', 'bigint', (c) => c.references('attendees.id'))
+    .addColumn('claimed_at', 'bigint')
+    .addColumn('face_cents', 'bigint', (c) => c.notNull())
+    .addColumn('balance_cents', 'bigint', (c) => c.notNull())
+    .addColumn('uses_total', 'integer', (c) => c.notNull())
+    .addColumn('uses_left', 'integer', (c) => c.notNull())
+    .addColumn('status', 'text', (c) => c.notNull().defaultTo('active').check(sql`status in ('active', 'void')`))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addUniqueConstraint('vouchers_type_seq', ['type_id', 'seq'])
+    .execute()
+  await db.schema.createIndex('vouchers_by_attendee').on('vouchers').columns(['attendee_id', 'event_id']).execute()
+  await db.schema.createIndex('vouchers_by_event').on('vouchers').columns(['event_id', 'type_id']).execute()
+
+  await withId(db, db.schema.createTable('allowances'))
+    .addColumn('attendee_id', 'bigint', (c) => c.notNull().references('attendees.id'))
+    .addColumn('device_id', 'bigint', (c) => c.notNull().references('attendee_devices.id'))
+    .addColumn('event_id', 'bigint', (c) => c.notNull().references('events.id'))
+    .addColumn('public_key', 'text', (c) => c.notNull())
+    .addColumn('cap_cents', 'bigint', (c) => c.notNull())
+    .addColumn('spent_cents', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('issued_at', 'bigint', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('code', 'text', (c) => c.notNull())
+    .execute()
+  await db.schema.createIndex('allowances_by_attendee').on('allowances').columns(['attendee_id', 'event_id', 'expires_at']).execute()
+}

@@ -1,0 +1,14 @@
+// The numbered migrations in order. A merged migration is never edited: a change is a new file here.
+import type { Migration } from 'kysely'
+
+import * as organisers from './0001-organisers'
+import * as attendees from './0002-attendees'
+import * as shops from './0003-shops'
+import * as ledger from './0004-ledger'
+
+export const migrations: Record<string, Migration> = {
+  '0001-organisers': organisers,
+  '0002-attendees': attendees,
+  '0003-shops': shops,
+  '0004-ledger': ledger,
+}
