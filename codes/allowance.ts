@@ -10,9 +10,8 @@ export const ALLOWANCE_UNREADABLE = 'That allowance could not be read.'
 export const ALLOWANCE_NOT_GENUINE = 'The allowance on this phone is not genuine.'
 export const ALLOWANCE_EXPIRED = "The customer's offline allowance has expired. They need signal to refresh it."
 
-/** The signed body of an allowance; unknown keys are carried along untouched. */
-export interface AllowanceCert {
-  v: 1
+/** The fields the server signs into an allowance; unknown keys are carried along untouched. */
+export interface AllowanceFields {
   /** The allowance's identity; compared exactly (type and value). */
   id: string | number
   /** The phone's Ed25519 public key, 64 hex characters. */
@@ -30,6 +29,11 @@ export interface AllowanceCert {
   [key: string]: unknown
 }
 
+/** The signed body of an allowance. */
+export interface AllowanceCert extends AllowanceFields {
+  v: 1
+}
+
 export interface Allowance {
   /** The code exactly as passed in (not trimmed). */
   code: string
@@ -37,9 +41,6 @@ export interface Allowance {
   sigB64: string
   cert: AllowanceCert
 }
-
-/** The fields the server signs into an allowance (`v` is added). */
-export type AllowanceFields = Omit<AllowanceCert, 'v'>
 
 /** True for a body that the offline checks can rely on: every counted or compared field of the right type. */
 export function isAllowanceCert(body: unknown): body is AllowanceCert {

@@ -7,9 +7,8 @@ import { encodeBody, readBody, signSegment } from './segments'
 export const NOT_A_VENDOR_CERT = 'That is not a till certificate.'
 export const VENDOR_CERT_UNREADABLE = 'That till certificate could not be read.'
 
-/** The signed body of a till certificate; unknown keys are carried along untouched. */
-export interface VendorCertBody {
-  v: 1
+/** The fields the server signs into a till certificate; unknown keys are carried along untouched. */
+export interface VendorCertFields {
   /** The till key's Ed25519 public key, 64 hex characters. */
   pk: string
   /** The till device's identity as the server knows it; compared exactly. */
@@ -27,6 +26,11 @@ export interface VendorCertBody {
   [key: string]: unknown
 }
 
+/** The signed body of a till certificate. */
+export interface VendorCertBody extends VendorCertFields {
+  v: 1
+}
+
 export interface VendorCert {
   /** The code exactly as passed in (not trimmed). */
   code: string
@@ -34,9 +38,6 @@ export interface VendorCert {
   sigB64: string
   cert: VendorCertBody
 }
-
-/** The fields the server signs into a till certificate (`v` is added). */
-export type VendorCertFields = Omit<VendorCertBody, 'v'>
 
 /** True for a body whose compared and time fields have the right types (`iat` and `nm` may be absent). */
 export function isVendorCertBody(body: unknown): body is VendorCertBody {
