@@ -29,7 +29,7 @@ module.exports = {
       testEnvironment: 'node',
       testMatch: ['<rootDir>/**/*.test.ts'],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
-      transformIgnorePatterns: ['/node_modules/(?!(@noble|expo-sqlite|expo-modules-core|cookie)/)'],
+      transformIgnorePatterns: ['/node_modules/(?!(@noble|expo-sqlite|expo-modules-core|expo/virtual|cookie)/)'],
     },
   ],
 }
