@@ -122,8 +122,45 @@ describe('saving', () => {
 })
 
 describe('overlapping writers', () => {
-  it('keep every change when their load-change-save runs overlap', async () => {
-    // An upload that waits for the server inside its change, while payments are taken.
+  it('an outbox upload finishing while payments are taken keeps every payment', async () => {
+    await vendorOffline.update((r) => void r.outbox.unshift(entry('P0')))
+    // The sales screen: load, send the pending entries, wait for the server, then apply its answer by code.
+    let answer!: (statuses: Map<string, string>) => void
+    const serverAnswer = new Promise<Map<string, string>>((resolve) => (answer = resolve))
+    const upload = (async () => {
+      const loaded = await vendorOffline.load()
+      const sent = loaded.outbox.filter((e) => e.status === 'pending').map((e) => e.code)
+      const statuses = await serverAnswer
+      await vendorOffline.update((r) => {
+        for (const e of r.outbox) e.status = statuses.get(e.code) ?? e.status
+      })
+      return { loaded, sent }
+    })()
+    const payments = Promise.all(
+      ['P1', 'P2'].map((code, i) =>
+        vendorOffline.update((r) => {
+          r.outbox.unshift(entry(code))
+          r.lastSeqByCert.cert = i + 1
+        }),
+      ),
+    )
+    await payments
+    answer(new Map([['P0', 'settled']]))
+    const { loaded, sent } = await upload
+
+    expect(sent).toEqual(['P0'])
+    const stored = await vendorOffline.load()
+    expect(stored.outbox.map((e) => [e.code, e.status])).toEqual([
+      ['P2', 'pending'],
+      ['P1', 'pending'],
+      ['P0', 'settled'],
+    ])
+    expect(stored.lastSeqByCert).toEqual({ cert: 2 })
+    // Saving the record the upload loaded would undo both payments.
+    await expect(vendorOffline.save(loaded)).rejects.toThrow(STALE_RECORD_MESSAGE)
+  })
+
+  it('run one after another, a change that waits holding back those queued after it', async () => {
     let answer!: () => void
     const upload = vendorOffline.update(async (r) => {
       await new Promise<void>((resolve) => (answer = resolve))

@@ -130,6 +130,18 @@ describe('syncLedger', () => {
     expect((await app.attendeeOffline.load()).byEvent[key]?.ledger[0]?.status).toBe('local')
   })
 
+  it("fails when the statuses cannot be saved, and does not report them in the caller's record", async () => {
+    const state = eventState(allowanceCode(session))
+    const entry = pay(session, state, { amt: 1000 })
+    const record = await stored(only(state))
+    server.on('POST', '/attendee/sync', () => ({ body: { results: [{ cert: state.allowance.cert.id, seq: entry.seq, status: 'pending' }] } }))
+    jest.spyOn(app.plainStore, 'setItem').mockRejectedValueOnce(new Error('disk full'))
+
+    await expect(app.syncLedger(session, record)).rejects.toThrow('disk full')
+    expect(record.byEvent[key]?.ledger[0]?.status).toBe('local')
+    expect((await app.attendeeOffline.load()).byEvent[key]?.ledger[0]?.status).toBe('local')
+  })
+
   it('keeps a payment signed while the upload waits for the server', async () => {
     const state = eventState(allowanceCode(session))
     const first = pay(session, state, { amt: 1000 })
@@ -308,8 +320,13 @@ describe('refreshAllowances', () => {
     expect((await app.attendeeOffline.load()).byEvent[key]?.allowance.code).toBe(withLocal.allowance.code)
   })
 
-  it('does not keep an allowance that names another device key', async () => {
-    issuing(signIn(ATTENDEE_UID))
+  it.each([
+    ['names another device key', () => ({ body: { allowance: allowanceCode(signIn(ATTENDEE_UID)), server_key: SERVER.publicKeyHex } })],
+    ['names another attendee', () => ({ body: { allowance: allowanceCode({ ...session, attendee: { ...session.attendee, attendee_uid: 6 } }) } })],
+    ['cannot be parsed', () => ({ body: { allowance: 'VDRA.e30.x', server_key: SERVER.publicKeyHex } })],
+    ['is missing', () => ({ body: {} })],
+  ])('does not keep an allowance answer that %s', async (_what, answer) => {
+    server.on('GET', '/attendee/allowance', answer)
     await app.refreshAllowances(session, holding, await stored({ byEvent: {} }), acceptServerKey)
     expect(server.calls).toHaveLength(1)
     expect((await app.attendeeOffline.load()).byEvent).toEqual({})
