@@ -109,7 +109,7 @@ export function utf8Decode(bytes: Uint8Array): string {
       i += 4
     }
     // Flush in slices: fromCharCode takes its units as arguments, and engines cap the argument count.
-    if (units.length >= 4096) {
+    if (units.length >= UTF8_CHUNK) {
       out += String.fromCharCode(...units)
       units.length = 0
     }
@@ -117,16 +117,34 @@ export function utf8Decode(bytes: Uint8Array): string {
   return out + String.fromCharCode(...units)
 }
 
+const UTF8_CHUNK = 8192
+
+// Character code -> value of a hex digit, -1 for anything else.
+const HEX_VALUES = (() => {
+  const table = new Int8Array(128).fill(-1)
+  for (let i = 0; i < 16; i++) {
+    table['0123456789abcdef'.charCodeAt(i)] = i
+    table['0123456789ABCDEF'.charCodeAt(i)] = i
+  }
+  return table
+})()
+const HEX_DIGITS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'))
+
 /** Bytes of a hex text, two digits per byte in either case; an odd trailing digit is ignored. Not validated. */
 export function hexToBytes(hex: string): Uint8Array {
   const out = new Uint8Array(hex.length >> 1)
-  for (let i = 0; i < out.length; i++) out[i] = parseInt(hex.slice(2 * i, 2 * i + 2), 16)
+  for (let i = 0; i < out.length; i++) {
+    const high = HEX_VALUES[hex.charCodeAt(2 * i)] ?? -1
+    const low = HEX_VALUES[hex.charCodeAt(2 * i + 1)] ?? -1
+    // Not validated (its inputs are our own hex): a stray character reads as 0, as parseInt's NaN would.
+    out[i] = high < 0 || low < 0 ? 0 : (high << 4) | low
+  }
   return out
 }
 
 /** Lower-case hex text of bytes, two digits per byte. */
 export function bytesToHex(bytes: Uint8Array): string {
   let out = ''
-  for (let i = 0; i < bytes.length; i++) out += (bytes[i]! < 16 ? '0' : '') + bytes[i]!.toString(16)
+  for (let i = 0; i < bytes.length; i++) out += HEX_DIGITS[bytes[i]!]!
   return out
 }

@@ -9,7 +9,7 @@ import { isIdentity, isRecord, isText, isUid, isWhole, optional } from './checks
 import { OFFLINE_SKEW_SECONDS, PAYMENT_PREFIX } from './constants'
 import { b64urlDecode, bytesToHex } from './encoding'
 import type { PaymentRequest } from './payment-request'
-import { encodeBody, readBody, signSegment, verifySegment } from './segments'
+import { encodeBody, readBody, readBodyBytes, signSegment, verifySegment } from './segments'
 
 export const NOT_A_PAYMENT = 'That is not a payment code.'
 export const PAYMENT_UNREADABLE = 'That payment code could not be read.'
@@ -117,9 +117,10 @@ export function parsePayment(code: string): Payment {
   if (pieces.length !== 5 || pieces[0] !== PAYMENT_PREFIX) throw new Error(NOT_A_PAYMENT)
   const [, certB64 = '', certSigB64 = '', payB64 = '', paySigB64 = ''] = pieces
   const cert = readBody(certB64)
-  const payment = readBody(payB64)
+  const payBytes = b64urlDecode(payB64)
+  const payment = readBodyBytes(payBytes)
   if (!isAllowanceCert(cert) || !isPaymentBody(payment) || payment.cert !== cert.id) throw new Error(PAYMENT_UNREADABLE)
-  return { code, cert, certB64, certSigB64, payment, payB64, paySigB64, hash: payloadHash(payB64) }
+  return { code, cert, certB64, certSigB64, payment, payB64, paySigB64, hash: bytesToHex(sha256(payBytes)) }
 }
 
 const hasBasket = (items: readonly BasketItem[] | undefined): boolean => items !== undefined && items.length > 0

@@ -21,7 +21,12 @@ export function encodeBody(record: object): BodySegment {
 
 /** The JSON value of a body segment; fails with the UTF-8 decoder's or the JSON reader's own error. */
 export function readBody(b64: string): unknown {
-  return JSON.parse(utf8Decode(b64urlDecode(b64)))
+  return readBodyBytes(b64urlDecode(b64))
+}
+
+/** The JSON value of a body segment's decoded bytes, for callers that need the bytes too. */
+export function readBodyBytes(bytes: Uint8Array): unknown {
+  return JSON.parse(utf8Decode(bytes))
 }
 
 /** The signature segment (86 characters) of `bytes` by the key of `seedHex`. */

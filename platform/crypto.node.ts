@@ -2,7 +2,7 @@
 // ten times faster than pure JS here; only the one-off key check of the shared strict rule is pure JS. Ed25519 keys enter OpenSSL as DER: a PKCS8 prefix before the seed,
 // an SPKI prefix before the public key (RFC 8410).
 import {
-  createHash,
+  hash,
   createHmac,
   createPrivateKey,
   createPublicKey,
@@ -70,7 +70,8 @@ export const crypto: CryptoAdapter = {
     assertBytes(signature, ED25519_SIGNATURE_BYTES, 'ed25519 signature')
     return key !== null && verify(null, message, key, signature)
   },
-  sha256: (message) => bytesOf(createHash('sha256').update(assertBytes(message, undefined, 'sha256 message')).digest()),
+  // The one-shot hash skips a Hash object per call: a third of a payment's parse time otherwise.
+  sha256: (message) => bytesOf(hash('sha256', assertBytes(message, undefined, 'sha256 message'), 'buffer')),
   hmacSha256: (key, message) =>
     bytesOf(
       createHmac('sha256', assertBytes(key, undefined, 'hmac key')).update(assertBytes(message, undefined, 'hmac message')).digest(),
