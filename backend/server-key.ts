@@ -4,7 +4,7 @@ import { createHmac, randomBytes } from 'node:crypto'
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 
-import { publicKeyOf } from '@/codes/device-key'
+import { publicKeyOf } from '@/codes'
 
 export const KEY_FILE = 'server-key'
 

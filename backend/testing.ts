@@ -1,13 +1,13 @@
 // Test support: a real server on a real database (SQLite in a temp folder always, PostgreSQL too when
 // DATABASE_URL names a cluster), a clock the tests move, a log sink, and a small event to work on.
-import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { Writable } from 'node:stream'
 import pg from 'pg'
 
-import { newDeviceKey } from '@/codes/device-key'
+import { newDeviceKey } from '@/codes'
 
 import { buildServer, type BuildOptions } from './app'
 import type { Context } from './context'
@@ -17,7 +17,6 @@ import { createEvent, createManager, createOrganisation, createShop, createVouch
 import type { Settings } from './settings'
 
 /** The databases every backend suite runs on. */
-// eslint-disable-next-line expo/no-dynamic-env-var -- tests only: CI names the throwaway cluster this way
 export const DATABASES: DatabaseKind[] = process.env.DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 
 export function tempDir(prefix = 'vdr-backend-'): { path: string; remove: () => void } {
@@ -53,7 +52,6 @@ export function logSink(): { stream: Writable; lines: () => string[] } {
 
 /** A fresh, empty PostgreSQL database on the cluster of DATABASE_URL, dropped by the returned function. */
 async function scratchPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
-  // eslint-disable-next-line expo/no-dynamic-env-var -- tests only
   const admin = process.env.DATABASE_URL!
   const name = `vdr_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
   const client = new pg.Client(admin)
@@ -79,9 +77,11 @@ export type TestServer = {
   app: FastifyInstance
   ctx: Context
   dir: string
+  /** The settings it was built with: a second server on them shares the database. */
+  settings: Settings
   clock: { now: number }
   /** inject with a JSON body and, when given, a bearer token. */
-  call: (method: 'GET' | 'POST', url: string, body?: unknown, token?: string) => ReturnType<FastifyInstance['inject']>
+  call: (method: 'GET' | 'POST', url: string, body?: unknown, token?: string) => Promise<LightMyRequestResponse>
   close: () => Promise<void>
 }
 
@@ -91,7 +91,8 @@ export async function testServer(kind: DatabaseKind, options: BuildOptions & { s
   const pgdb = kind === 'postgres' ? await scratchPostgres() : null
   const clock = { now: T0 }
   const roomy = { max: 10_000, windowSeconds: 600 }
-  const app = await buildServer(testSettings(dir.path, { databaseUrl: pgdb?.url, ...options.settings }), {
+  const settings = testSettings(dir.path, { databaseUrl: pgdb?.url, ...options.settings })
+  const app = await buildServer(settings, {
     now: () => clock.now,
     poolSize: 5,
     ...options,
@@ -115,6 +116,7 @@ export async function testServer(kind: DatabaseKind, options: BuildOptions & { s
     app,
     ctx: app.ctx,
     dir: dir.path,
+    settings,
     clock,
     call,
     close: async () => {

@@ -208,6 +208,112 @@ export interface RateLimitTable {
   hits: number
 }
 
+export type SaleSource = 'wallet' | 'voucher' | 'offline'
+
+/** One accepted payment, redemption or admission; refunds lower its refunded counters. */
+export interface SaleTable {
+  id: Generated<number>
+  event_id: number
+  shop_id: number
+  /** The till that took it; null for an offline payment settled without a till's copy. */
+  device_id: number | null
+  attendee_id: number | null
+  /** The printed voucher or ticket scanned; null for the app wallet and offline payments. */
+  voucher_id: number | null
+  source: SaleSource
+  unit: Flag
+  /** The voucher type asked for; null for any. */
+  type_id: number | null
+  amount_cents: number
+  units: number
+  refunded_cents: ColumnType<number, number | undefined, number>
+  refunded_units: ColumnType<number, number | undefined, number>
+  /** JSON list of {t, n}: uses taken per voucher type. */
+  items: string
+  /** JSON list of {t, n}: uses refunded per voucher type. */
+  refunded_items: ColumnType<string, string | undefined, string>
+  /** JSON list of [voucher id or null, cents, uses]: where the money or uses came from. */
+  debits: string
+  /** Idempotency key: the pay code, the offline payment ("off:allowance:seq"), or a fresh value. */
+  ref: string
+  at: number
+}
+
+export interface SaleProductTable {
+  id: Generated<number>
+  sale_id: number
+  shop_id: number
+  at: number
+  name: string
+  n: number
+  price_cents: number
+}
+
+export type RefundStatus = 'pending' | 'applied' | 'disputed' | 'invalid'
+
+export interface RefundTable {
+  id: Generated<number>
+  /** The refund code's own id. */
+  refund_uid: string
+  code_hash: string
+  event_id: number
+  shop_id: number
+  device_id: number | null
+  attendee_id: number | null
+  /** The sale as the code names it: "sale:{id}" or "off:{allowance}:{seq}". */
+  sale_ref: string
+  sale_id: number | null
+  unit: Flag
+  type_id: number | null
+  amount_cents: number
+  units: number
+  items: string
+  status: RefundStatus
+  note: string
+  code: string
+  /** When the till signed it, by its own clock. */
+  ts: number
+  /** A pending refund whose sale has not arrived by then is refused. */
+  deadline: number | null
+  created_at: number
+  applied_at: number | null
+}
+
+export type OfflineStatus = 'pending' | 'settled' | 'disputed'
+
+/** One uploaded offline payment body, from the till, the attendee, or both. */
+export interface OfflinePaymentTable {
+  id: Generated<number>
+  allowance_id: number
+  seq: number
+  /** 1 on the first body seen for (allowance, seq), null on any other. */
+  first: number | null
+  hash: string
+  prev: string
+  event_id: number
+  /** The shop the payment was signed for. */
+  shop_id: number
+  unit: Flag
+  type_id: number | null
+  /** Cents, or uses for a voucher-use payment. */
+  amount: number
+  items: string
+  ts: number
+  /** Money spent along the chain up to this payment; null until the chain to it is known. */
+  cum_cents: number | null
+  status: OfflineStatus
+  note: string
+  till_copy: Flag
+  attendee_copy: Flag
+  device_id: number | null
+  received_at: number | null
+  products: string
+  sale_id: number | null
+  /** An attendee's copy alone settles once this time has passed. */
+  settle_after: number
+  created_at: number
+}
+
 export interface Db {
   organisations: OrganisationTable
   managers: ManagerTable
@@ -225,6 +331,10 @@ export interface Db {
   till_devices: TillDeviceTable
   ledger: LedgerTable
   rate_limits: RateLimitTable
+  sales: SaleTable
+  sale_products: SaleProductTable
+  refunds: RefundTable
+  offline_payments: OfflinePaymentTable
 }
 
 export type Row<T extends keyof Db> = Selectable<Db[T]>

@@ -1,5 +1,4 @@
-import { parseAllowance, verifyCert } from '@/codes/allowance'
-import { newDeviceKey } from '@/codes/device-key'
+import { newDeviceKey, parseAllowance, verifyCert } from '@/codes'
 
 import { ALLOWANCE_SECONDS, RENEWAL_SECONDS } from '../services/allowances'
 import { DATABASES, registerAttendee, seedEvent, T0, type TestServer, testServer } from '../testing'

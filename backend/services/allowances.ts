@@ -3,7 +3,7 @@
 // event's offline cap, less what their other unexpired allowances at the event could still spend; expiry a few
 // hours away and never past the event's end. While the device's current allowance is fresh, the same code is
 // handed out again, so one phone cannot collect several caps.
-import { makeAllowance } from '@/codes/allowance'
+import { makeAllowance } from '@/codes'
 
 import type { Context } from '../context'
 import { fail } from '../errors'

@@ -1,7 +1,7 @@
 // Till phones. A till has no account: it is known by its serial (kept only as a hash) and by the first public
 // key it announced, which the server binds and certifies. A label scan links it to one shop as a till or as
 // the owner phone; owner-only changes check that role, and every operation acts on the till's own shop only.
-import { makeVendorCert } from '@/codes/till-certificate'
+import { makeVendorCert } from '@/codes'
 import type { Kysely } from 'kysely'
 
 import type { Context } from '../context'
