@@ -64,6 +64,7 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
     now,
     limits: rateLimits(database.db, { ...DEFAULT_LIMITS, ...options.limits }, now),
     pictures: pictureStore(settings.dataDir),
+    settleGraceSeconds: (settings.settleGraceHours ?? 24) * 3600,
   }
 
   const app = Fastify({

@@ -15,4 +15,6 @@ export type Context = {
   now: () => number
   limits: RateLimits
   pictures: PictureStore
+  /** Seconds past an allowance's expiry after which an offline payment only the attendee uploaded settles. */
+  settleGraceSeconds?: number
 }

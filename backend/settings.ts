@@ -22,6 +22,12 @@ export const EnvSchema = Type.Object({
   WEB_DIR: Type.String({ minLength: 1, default: 'dist', description: 'the folder of the exported web app' }),
   LOG_LEVEL: Type.Union(LogLevel.anyOf, { default: 'info', description: 'one of fatal, error, warn, info, debug, trace, silent' }),
   TRUST_PROXY: Type.Boolean({ default: false, description: 'true or false (true behind a load balancer that sets X-Forwarded-For)' }),
+  SETTLE_GRACE_HOURS: Type.Integer({
+    minimum: 0,
+    maximum: 720,
+    default: 24,
+    description: 'hours from 0 to 720 after an allowance expires before a payment only the attendee uploaded settles',
+  }),
 })
 
 export type Env = Static<typeof EnvSchema>
@@ -36,6 +42,8 @@ export type Settings = {
   webDir: string
   logLevel: string
   trustProxy: boolean
+  /** Hours past an allowance's expiry after which an attendee's copy alone settles (24 when absent). */
+  settleGraceHours?: number
 }
 
 export class SettingsError extends Error {
@@ -80,5 +88,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     webDir: resolve(e.WEB_DIR),
     logLevel: e.LOG_LEVEL,
     trustProxy: e.TRUST_PROXY,
+    settleGraceHours: e.SETTLE_GRACE_HOURS,
   }
 }

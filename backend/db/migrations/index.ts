@@ -5,10 +5,12 @@ import * as organisers from './0001-organisers'
 import * as attendees from './0002-attendees'
 import * as shops from './0003-shops'
 import * as ledger from './0004-ledger'
+import * as bookings from './0005-bookings'
 
 export const migrations: Record<string, Migration> = {
   '0001-organisers': organisers,
   '0002-attendees': attendees,
   '0003-shops': shops,
   '0004-ledger': ledger,
+  '0005-bookings': bookings,
 }
