@@ -34,6 +34,7 @@ export interface AllowanceCert extends AllowanceFields {
   v: 1
 }
 
+/** A parsed allowance: the body segments as received, so later codes copy them verbatim. */
 export interface Allowance {
   /** The code exactly as passed in (not trimmed). */
   code: string

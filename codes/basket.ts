@@ -1,6 +1,7 @@
 // Baskets of voucher uses: a list of {t: voucher type uid, n: uses of it}, used by voucher-use payments and refunds.
 import { isRecord, isUid, isWhole } from './checks'
 
+/** Uses of one voucher type in a basket. */
 export interface BasketItem {
   /** Voucher type uid, above 0. */
   t: number

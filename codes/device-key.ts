@@ -3,6 +3,7 @@ import { ed25519PublicKey, ed25519Sign, randomBytes } from '@/platform/crypto'
 
 import { bytesToHex, hexToBytes } from './encoding'
 
+/** A phone's own Ed25519 key: the seed and its public key, both hex. */
 export interface DeviceKey {
   /** The 32-byte Ed25519 seed, 64 lower-case hex characters. */
   seedHex: string

@@ -8,6 +8,7 @@ import { b64urlDecode, b64urlEncode, utf8Decode, utf8Encode } from './encoding'
 export const NOT_A_REQUEST = "That is not a vendor's payment request."
 export const REQUEST_UNREADABLE = 'That request could not be read.'
 
+/** What a till asks for when it has no signal; unsigned. */
 export interface PaymentRequest {
   /** Shop uid, not 0. */
   shop: number

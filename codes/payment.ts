@@ -49,6 +49,7 @@ export interface PaymentBody {
 /** What the phone supplies to signPayment: the body without `v`. */
 export type PaymentFields = Omit<PaymentBody, 'v'>
 
+/** A parsed payment: both decoded bodies, the four segments as received and the payment hash. */
 export interface Payment {
   /** The code exactly as passed in. */
   code: string

@@ -54,6 +54,7 @@ export interface RefundFields {
   it?: BasketItem[]
 }
 
+/** A parsed refund: both decoded bodies and the four segments as received. */
 export interface Refund {
   /** The code exactly as passed in. */
   code: string

@@ -31,6 +31,7 @@ export interface VendorCertBody extends VendorCertFields {
   v: 1
 }
 
+/** A parsed till certificate: the body segments as received, so refunds copy them verbatim. */
 export interface VendorCert {
   /** The code exactly as passed in (not trimmed). */
   code: string
