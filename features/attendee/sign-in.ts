@@ -1,0 +1,35 @@
+// The common core of signing in and registering: a fresh device key for each attempt, the server's answer
+// stored with the key's seed, and the clock learnt before the wallet opens.
+import { newDeviceKey } from '@/codes/device-key'
+import { syncClock } from '@/offline'
+import type { Session } from '@/server/session'
+import type { AttendeeSignIn } from '@/server/types'
+
+/** The name this phone's registration carries on the server. */
+export const DEVICE_NAME = 'Phone'
+
+/**
+ * Makes a new device key, sends its public half with `call`, stores the answer and the key through
+ * `saveSession` and waits for a clock sync (whose result does not matter). A failed attempt drops its key.
+ */
+export async function signInWithNewKey(
+  session: Pick<Session, 'saveSession'>,
+  call: (publicKeyHex: string) => Promise<AttendeeSignIn>,
+): Promise<void> {
+  const key = newDeviceKey()
+  const reply = await call(key.publicKeyHex)
+  await session.saveSession(reply, key.seedHex, key.publicKeyHex)
+  await syncClock()
+}
+
+/**
+ * Forgets the stored role (the attendee's sign-in stays). The role is cleared in memory even when storage
+ * fails, so the chooser still shows; the next start then finds the old role again.
+ */
+export async function leaveRole(session: Pick<Session, 'setRole'>): Promise<void> {
+  try {
+    await session.setRole(null)
+  } catch {
+    // see above
+  }
+}
