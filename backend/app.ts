@@ -5,7 +5,7 @@ import { TypeBoxValidatorCompiler, type FastifyPluginAsyncTypebox, type TypeBoxT
 import Fastify, { type FastifyInstance } from 'fastify'
 import type { DestinationStream } from 'pino'
 
-import type { Context } from './context'
+import { type Context, makeContext } from './context'
 import { type Database, openDatabase } from './db'
 import { fail, installErrorHandler } from './errors'
 import { loggerOptions } from './logging'
@@ -14,9 +14,7 @@ import { managerRoutes } from './routes/manager'
 import { pictureRoutes } from './routes/pictures'
 import { timeRoutes } from './routes/time'
 import { vendorRoutes } from './routes/vendor'
-import { loadServerKey } from './server-key'
-import { pictureStore } from './services/pictures'
-import { DEFAULT_LIMITS, type Limits, rateLimits } from './services/rate-limits'
+import type { Limits } from './services/rate-limits'
 import type { Settings } from './settings'
 import { webApp } from './web'
 
@@ -54,18 +52,8 @@ const SECURITY_HEADERS = {
 const PRUNE_EVERY_MS = 15 * 60 * 1000
 
 export async function buildServer(settings: Settings, options: BuildOptions = {}): Promise<FastifyInstance> {
-  const key = loadServerKey(settings)
   const database = options.database ?? (await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: options.poolSize }))
-  const now = options.now ?? (() => Math.floor(Date.now() / 1000))
-  const ctx: Context = {
-    db: database.db,
-    kind: database.kind,
-    key,
-    now,
-    limits: rateLimits(database.db, { ...DEFAULT_LIMITS, ...options.limits }, now),
-    pictures: pictureStore(settings.dataDir),
-    settleGraceSeconds: (settings.settleGraceHours ?? 24) * 3600,
-  }
+  const ctx = makeContext(settings, database, options)
 
   const app = Fastify({
     logger: loggerOptions(settings.logLevel, options.logStream),
