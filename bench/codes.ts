@@ -33,13 +33,13 @@ import { crypto as adapter } from '@/platform/crypto'
 const MIN_SECONDS = Number(process.env.BENCH_SECONDS ?? 1.5)
 const child = process.argv.includes('--child')
 
-/** Runs `op` until MIN_SECONDS have passed (after a warm-up) and returns ops per second. */
-function rate(op: () => unknown): number {
+/** Runs `op` until `seconds` have passed (after a warm-up) and returns ops per second. */
+function rate(op: () => unknown, seconds = MIN_SECONDS): number {
   for (let i = 0; i < 200; i++) op()
   let count = 0
   const start = performance.now()
   let elapsed = 0
-  while (elapsed < MIN_SECONDS * 1000) {
+  while (elapsed < seconds * 1000) {
     for (let i = 0; i < 50; i++) op()
     count += 50
     elapsed = performance.now() - start
@@ -68,6 +68,9 @@ const spki = Buffer.concat([Buffer.from('302a300506032b6570032100', 'hex'), publ
 const keyObject = createPublicKey({ key: spki, format: 'der', type: 'spki' })
 if (!nodeVerify(null, message, keyObject, signature) || !ed25519.verify(signature, message, publicKey)) throw new Error('bench: bad fixture')
 
+// The bare verify of the backend that `@/platform/crypto` resolves to in this run.
+const bareVerify = child ? () => ed25519.verify(signature, message, publicKey) : () => nodeVerify(null, message, keyObject, signature)
+
 const figures = {
   signPayment: rate(() => signPayment(attendee.seedHex, allowance, fields)),
   verifyPaymentLive: rate(() => verifyPaymentLive(server.publicKeyHex, parsePayment(paymentCode), request, now)),
@@ -76,6 +79,20 @@ const figures = {
   adapterVerify: rate(() => adapter.ed25519Verify(publicKey, message, signature)),
   bareNodeVerify: rate(() => nodeVerify(null, message, keyObject, signature)),
   bareNobleVerify: rate(() => ed25519.verify(signature, message, publicKey)),
+  // verifyPaymentLive time over two bare verifies of this run's backend, measured in alternating short rounds
+  // (median of 7) so that load from other processes falls on both alike.
+  liveVsTwoBare: median(
+    Array.from({ length: 7 }, () => {
+      const bare = rate(bareVerify, MIN_SECONDS / 4)
+      const live = rate(() => verifyPaymentLive(server.publicKeyHex, parsePayment(paymentCode), request, now), MIN_SECONDS / 4)
+      return bare / live / 2
+    }),
+  ),
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  return sorted[sorted.length >> 1]!
 }
 
 if (child) {
@@ -92,10 +109,9 @@ if (child) {
   row('parseRefund + verifyRefund', figures.verifyRefund, noble?.verifyRefund)
   row('adapter ed25519Verify (strict rule)', figures.adapterVerify, noble?.adapterVerify)
   row('bare verify (KeyObject / ed25519.verify)', figures.bareNodeVerify, noble?.bareNobleVerify ?? figures.bareNobleVerify)
-  const vsTwo = (live: number, bare: number) => (1 / live) / (2 / bare)
-  console.log(`verifyPaymentLive time vs two bare verifies (goal <= 1.15×):`)
-  console.log(`  node:crypto  ${x(vsTwo(figures.verifyPaymentLive, figures.bareNodeVerify))}`)
-  if (noble) console.log(`  @noble       ${x(vsTwo(noble.verifyPaymentLive, noble.bareNobleVerify))}`)
+  console.log(`verifyPaymentLive time vs two bare verifies, same backend (goal <= 1.15×):`)
+  console.log(`  node:crypto  ${x(figures.liveVsTwoBare)}`)
+  if (noble) console.log(`  @noble       ${x(noble.liveVsTwoBare)}`)
   console.log(`node:crypto vs @noble, bare verify: ${x(figures.bareNodeVerify / figures.bareNobleVerify)} faster`)
   if (noble) console.log(`node:crypto vs @noble, verifyPaymentLive: ${x(figures.verifyPaymentLive / noble.verifyPaymentLive)} faster`)
 }

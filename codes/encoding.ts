@@ -89,20 +89,19 @@ export function utf8Encode(text: string): Uint8Array {
 export function utf8Decode(bytes: Uint8Array): string {
   const units: number[] = []
   let out = ''
-  const at = (i: number) => (i < bytes.length ? bytes[i]! : 0)
   for (let i = 0; i < bytes.length; ) {
     const first = bytes[i]!
     if (first < 0x80) {
       units.push(first)
       i += 1
     } else if (first < 0xe0) {
-      units.push(((first & 0x1f) << 6) | (at(i + 1) & 0x3f))
+      units.push(((first & 0x1f) << 6) | (at(bytes, i + 1) & 0x3f))
       i += 2
     } else if (first < 0xf0) {
-      units.push(((first & 0x0f) << 12) | ((at(i + 1) & 0x3f) << 6) | (at(i + 2) & 0x3f))
+      units.push(((first & 0x0f) << 12) | ((at(bytes, i + 1) & 0x3f) << 6) | (at(bytes, i + 2) & 0x3f))
       i += 3
     } else {
-      const cp = ((first & 0x07) << 18) | ((at(i + 1) & 0x3f) << 12) | ((at(i + 2) & 0x3f) << 6) | (at(i + 3) & 0x3f)
+      const cp = ((first & 0x07) << 18) | ((at(bytes, i + 1) & 0x3f) << 12) | ((at(bytes, i + 2) & 0x3f) << 6) | (at(bytes, i + 3) & 0x3f)
       if (cp > 0x10ffff) throw new Error(UTF8_INVALID)
       if (cp < 0x10000) units.push(cp)
       else units.push(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff))
@@ -129,6 +128,11 @@ const HEX_VALUES = (() => {
   return table
 })()
 const HEX_DIGITS = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'))
+
+// A byte past the end counts as 0.
+function at(bytes: Uint8Array, i: number): number {
+  return i < bytes.length ? bytes[i]! : 0
+}
 
 /** Bytes of a hex text, two digits per byte in either case; an odd trailing digit is ignored. Not validated. */
 export function hexToBytes(hex: string): Uint8Array {
