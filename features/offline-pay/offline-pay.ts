@@ -9,6 +9,8 @@ import {
   parsePayment,
   parseRefund,
   parseRequest,
+  REFUND_UNREADABLE,
+  REQUEST_UNREADABLE,
   signPayment,
   verifyRefund,
   type BasketItem,
@@ -108,6 +110,17 @@ export function paymentTypeName(request: PaymentRequest, allowance: EventAllowan
   return requestedType(request, allowance)?.name ?? 'Any voucher'
 }
 
+// A body that is not JSON (a damaged or altered code) fails with the parser's technical text; the attendee
+// sees the sentence for an unreadable code instead.
+function readable<T>(read: () => T, unreadable: string): T {
+  try {
+    return read()
+  } catch (e) {
+    if (e instanceof SyntaxError || e instanceof TypeError || e instanceof RangeError) throw new Error(unreadable)
+    throw e
+  }
+}
+
 const refundTaken = (store: AttendeeOffline, refund: Refund): boolean =>
   store.byEvent[String(refund.refund.ev)]?.ledger.some((entry) => entry.kind === 'refund' && entry.refundId === refund.refund.id) ?? false
 
@@ -123,7 +136,7 @@ export function readScan(
   now: number,
 ): Scanned {
   if (isRefund(code)) {
-    const refund = parseRefund(code)
+    const refund = readable(() => parseRefund(code), REFUND_UNREADABLE)
     if (!serverKey) throw new Error(REFUND_NEEDS_SERVER_KEY)
     verifyRefund(serverKey, refund, now)
     if (refund.refund.att !== session.attendee.attendee_uid) throw new Error(REFUND_OTHER_CUSTOMER)
@@ -131,7 +144,7 @@ export function readScan(
     return { kind: 'refund', refund }
   }
   if (!isRequest(code)) throw new Error(NOT_A_VENDOR_REQUEST)
-  const request = parseRequest(code)
+  const request = readable(() => parseRequest(code), REQUEST_UNREADABLE)
   const allowance = store.byEvent[String(request.event)]
   const problem = acceptanceProblem(request, allowance, session, now)
   if (problem || !allowance) throw new Error(problem ?? NO_ALLOWANCE)

@@ -1,6 +1,6 @@
 // The till's side of a payment without signal: the request it shows, and the complete check of the payment
 // the customer's phone shows back, which puts an accepted payment into the outbox exactly once.
-import { isPayment, parsePayment, randomHex, verifyPaymentLive, type BasketItem, type PaymentRequest } from '@/codes'
+import { isPayment, parsePayment, PAYMENT_UNREADABLE, randomHex, verifyPaymentLive, type BasketItem, type Payment, type PaymentRequest } from '@/codes'
 import { describeBasket, vendorOffline, type OutboxEntry, type VoucherTypes } from '@/offline'
 import type { SoldProduct, VendorShop } from '@/server/types'
 
@@ -25,6 +25,17 @@ export function buildRequest(shop: VendorShop, basket: readonly BasketItem[] | n
   return request
 }
 
+// A body that is not JSON (a damaged or altered code) fails with the parser's technical text; staff see the
+// sentence for an unreadable payment instead.
+function readPayment(code: string): Payment {
+  try {
+    return parsePayment(code)
+  } catch (e) {
+    if (e instanceof SyntaxError || e instanceof TypeError || e instanceof RangeError) throw new Error(PAYMENT_UNREADABLE)
+    throw e
+  }
+}
+
 export interface TakeInput {
   /** The scanned text, exactly as the scanner gave it. */
   code: string
@@ -47,7 +58,7 @@ export interface TakeInput {
 export async function takeOfflinePayment({ code, request, serverKey, shop, names, products, now }: TakeInput): Promise<OutboxEntry> {
   if (!isPayment(code)) throw new Error(NOT_A_PAYMENT_SCAN)
   if (!serverKey) throw new Error(NEVER_ONLINE)
-  const payment = parsePayment(code)
+  const payment = readPayment(code)
   verifyPaymentLive(serverKey, payment, request, now)
   const basket = request.items !== undefined && request.items.length > 0 ? request.items : undefined
   const entry: OutboxEntry = {
