@@ -1,5 +1,5 @@
-// Runs the event server: reads the settings, builds the app, listens, and closes cleanly on a signal.
-import { buildServer } from './app'
+// Runs the event server: reads the settings, builds the app (in WORKERS processes when set), and listens.
+import { serve } from './serve'
 import { loadSettings, SettingsError } from './settings'
 
 async function main() {
@@ -13,15 +13,7 @@ async function main() {
     }
     throw error
   }
-  const app = await buildServer(settings)
-  const close = async () => {
-    await app.close()
-    process.exit(0)
-  }
-  process.once('SIGINT', close)
-  process.once('SIGTERM', close)
-  const address = await app.listen({ port: settings.port, host: settings.host })
-  console.log(`Vandrelo event server listening on ${address}`)
+  await serve(settings, (address) => console.log(`Vandrelo event server listening on ${address}`))
 }
 
 main().catch((error) => {

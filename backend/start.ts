@@ -1,12 +1,16 @@
 // `npm start`: the whole product on one machine. Exports the web app when it is missing or older than its
-// sources, starts the event server on the configured database (SQLite under data/ by default), and prints
-// the address to open.
+// sources, starts the event server on the configured database (SQLite under data/ by default), loads the demo
+// event into an empty database, and prints the address to open and the demo sign-ins.
 import { spawnSync } from 'node:child_process'
+import cluster from 'node:cluster'
 import { readdirSync, statSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 
-import { buildServer } from './app'
-import { loadSettings, SettingsError } from './settings'
+import { demoSignIns, describeDemo, isEmpty, seedDemo } from './cli/demo'
+import { makeContext } from './context'
+import { openDatabase } from './db'
+import { serve } from './serve'
+import { loadSettings, type Settings, SettingsError } from './settings'
 
 const ROOT = resolve(__dirname, '..')
 const APP_SOURCES = ['screens', 'ui', 'server', 'offline', 'codes', 'platform', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js']
@@ -35,6 +39,15 @@ function webBuildIsStale(webDir: string): boolean {
 
 async function main() {
   const settings = loadSettings()
+  // Workers (WORKERS above 1) only serve; the primary has built and seeded before forking them.
+  if (!cluster.isWorker) await prepare(settings)
+  await serve(settings, (address) => {
+    const demo = demoSignIns(settings.dataDir)
+    console.log(`\nVandrelo is running. Open ${address.replace('127.0.0.1', 'localhost')}\n${demo ? `\n${describeDemo(demo)}\n` : ''}`)
+  })
+}
+
+async function prepare(settings: Settings) {
   if (webBuildIsStale(settings.webDir)) {
     console.log(`Exporting the web app to ${settings.webDir}…`)
     const result = spawnSync(process.execPath, ['scripts/with-env.mjs', 'expo', 'export', '-p', 'web', '--output-dir', settings.webDir], {
@@ -43,15 +56,16 @@ async function main() {
     })
     if (result.status !== 0) throw new Error('The web export failed; see the output above.')
   }
-  const app = await buildServer(settings)
-  const close = async () => {
-    await app.close()
-    process.exit(0)
+  const database = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir, poolSize: 2 })
+  try {
+    const ctx = makeContext(settings, database)
+    if (await isEmpty(ctx)) {
+      console.log('The database is empty: loading the demo event…')
+      await seedDemo(ctx, settings.dataDir)
+    }
+  } finally {
+    await database.close()
   }
-  process.once('SIGINT', close)
-  process.once('SIGTERM', close)
-  const address = await app.listen({ port: settings.port, host: settings.host })
-  console.log(`\nVandrelo is running. Open ${address.replace('127.0.0.1', 'localhost')}\n`)
 }
 
 main().catch((error) => {

@@ -149,9 +149,10 @@ const CHUNK = 500
 
 /**
  * Stores a batch of printed vouchers of one type, all in one transaction, with an "issue" ledger row each.
- * `onProgress` hears the count stored so far. Only hashes of the codes are kept.
+ * `onProgress` hears the count stored so far; `expectFirst` refuses the batch unless its numbers start there.
+ * Only hashes of the codes are kept.
  */
-export async function issueVouchers(ctx: Context, typeId: number, codes: string[], onProgress?: (done: number) => void) {
+export async function issueVouchers(ctx: Context, typeId: number, codes: string[], onProgress?: (done: number) => void, expectFirst?: number) {
   const type = await voucherType(ctx, typeId)
   const now = ctx.now()
   return ctx.db.transaction().execute(async (trx) => {
@@ -160,6 +161,8 @@ export async function issueVouchers(ctx: Context, typeId: number, codes: string[
     const last = await trx.selectFrom('vouchers').select((eb) => eb.fn.max('seq').as('seq')).where('type_id', '=', typeId).executeTakeFirstOrThrow()
     // codes[i] gets the printed number first + i; RETURNING promises no row order, so rows are matched by seq.
     const first = Number(last.seq ?? 0) + 1
+    // The numbers were printed before storing; another batch in between would make them wrong.
+    if (expectFirst !== undefined && first !== expectFirst) throw new SetupError(`Another batch of voucher type ${typeId} was issued meanwhile. Nothing was stored; issue again.`)
     const issued: IssuedVoucher[] = []
     for (let at = 0; at < codes.length; at += CHUNK) {
       const chunk = codes.slice(at, at + CHUNK)
