@@ -1,8 +1,10 @@
 // Attendee and manager accounts: registration, sign-in, bearer tokens and sign-out. Each attendee sign-in
 // registers the phone's own public key as a new device; sign-out revokes the token and retires that key.
+import type { Kysely } from 'kysely'
 import { createHmac } from 'node:crypto'
 
 import type { Context } from '../context'
+import type { Db } from '../db/schema'
 import { fail } from '../errors'
 import { dummyPasswordHash, hashPassword, newToken, sha256Hex, verifyPassword } from '../security'
 
@@ -24,26 +26,24 @@ export function deviceSecret(ctx: Context, deviceId: number): string {
 
 type SignInInput = { email: string; password: string; device_name: string; public_key: string; name?: string }
 
-async function openAttendeeSession(ctx: Context, attendeeId: number, input: SignInInput) {
+/** Registers this phone's key as a new device of the attendee and opens a session on it, inside `trx`. */
+async function openAttendeeSession(ctx: Context, trx: Kysely<Db>, attendeeId: number, input: SignInInput) {
   const now = ctx.now()
   const token = newToken()
-  const deviceId = await ctx.db.transaction().execute(async (trx) => {
-    const device = await trx
-      .insertInto('attendee_devices')
-      .values({ attendee_id: attendeeId, name: input.device_name.trim().slice(0, 40), public_key: input.public_key.toLowerCase(), created_at: now, retired_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx
-      .insertInto('attendee_sessions')
-      .values({ token_hash: sha256Hex(token), attendee_id: attendeeId, device_id: device.id, created_at: now, expires_at: now + ATTENDEE_TOKEN_DAYS * DAY })
-      .execute()
-    return device.id
-  })
-  const attendee = await ctx.db.selectFrom('attendees').select(['id', 'name', 'email']).where('id', '=', attendeeId).executeTakeFirstOrThrow()
+  const device = await trx
+    .insertInto('attendee_devices')
+    .values({ attendee_id: attendeeId, name: input.device_name.trim().slice(0, 40), public_key: input.public_key.toLowerCase(), created_at: now, retired_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await trx
+    .insertInto('attendee_sessions')
+    .values({ token_hash: sha256Hex(token), attendee_id: attendeeId, device_id: device.id, created_at: now, expires_at: now + ATTENDEE_TOKEN_DAYS * DAY })
+    .execute()
+  const attendee = await trx.selectFrom('attendees').select(['id', 'name', 'email']).where('id', '=', attendeeId).executeTakeFirstOrThrow()
   return {
     token,
     attendee: { attendee_uid: attendee.id, name: attendee.name, email: attendee.email },
-    device: { device_id: deviceId, secret: deviceSecret(ctx, deviceId) },
+    device: { device_id: device.id, secret: deviceSecret(ctx, device.id) },
     server_key: ctx.key.publicKeyHex,
   }
 }
@@ -53,14 +53,17 @@ export async function registerAttendee(ctx: Context, input: SignInInput & { name
   if (input.password.length < 8) fail('bad_request', SHORT_PASSWORD)
   const email = normaliseEmail(input.email)
   const passwordHash = await hashPassword(input.password)
-  const created = await ctx.db
-    .insertInto('attendees')
-    .values({ email, name: input.name.trim(), password_hash: passwordHash, created_at: ctx.now() })
-    .onConflict((oc) => oc.column('email').doNothing())
-    .returning('id')
-    .executeTakeFirst()
-  if (!created) fail('email_taken', EMAIL_TAKEN)
-  return openAttendeeSession(ctx, created!.id, input)
+  // The account, its first device and its session are made together or not at all.
+  return ctx.db.transaction().execute(async (trx) => {
+    const created = await trx
+      .insertInto('attendees')
+      .values({ email, name: input.name.trim(), password_hash: passwordHash, created_at: ctx.now() })
+      .onConflict((oc) => oc.column('email').doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (!created) return fail('email_taken', EMAIL_TAKEN)
+    return openAttendeeSession(ctx, trx, created.id, input)
+  })
 }
 
 /** Checks a password against an account (or a stand-in hash, so that a missing account costs the same time). */
@@ -78,7 +81,7 @@ export async function loginAttendee(ctx: Context, input: SignInInput, address: s
   const email = normaliseEmail(input.email)
   const attendee = await ctx.db.selectFrom('attendees').select(['id', 'password_hash']).where('email', '=', email).executeTakeFirst()
   await checkSignIn(ctx, `attendee:${email}`, input.password, attendee?.password_hash, address)
-  return openAttendeeSession(ctx, attendee!.id, input)
+  return ctx.db.transaction().execute((trx) => openAttendeeSession(ctx, trx, attendee!.id, input))
 }
 
 export type AttendeeAuth = { attendeeId: number; deviceId: number; publicKey: string; tokenHash: string }
