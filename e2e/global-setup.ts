@@ -1,5 +1,6 @@
 // Before the journeys: export the web app when dist/ is missing or older than its sources, then start the
-// real event server on a free port with a fresh DATA_DIR. Its address reaches the tests as E2E_BASE_URL;
+// real event server on a free port with a fresh DATA_DIR. Its address reaches the tests as E2E_BASE_URL and
+// its data folder as E2E_DATA_DIR (journeys set up events with the organiser's tools and read the ledger);
 // the returned teardown stops the server (its whole process group) and removes the data folder.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
@@ -9,7 +10,7 @@ import { join, resolve } from 'node:path'
 
 const ROOT = resolve(__dirname, '..')
 const WEB_DIR = join(ROOT, 'dist')
-const APP_SOURCES = ['screens', 'ui', 'server', 'offline', 'codes', 'platform', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js']
+const APP_SOURCES = ['screens', 'features', 'ui', 'server', 'offline', 'codes', 'platform', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js']
 const START_TIMEOUT_MS = 60_000
 
 function newestMtime(path: string): number {
@@ -98,6 +99,7 @@ export default async function globalSetup() {
     throw error
   }
   process.env.E2E_BASE_URL = baseUrl
+  process.env.E2E_DATA_DIR = dataDir
   console.log(`e2e: event server at ${baseUrl}, data in ${dataDir}`)
   return stop
 }
