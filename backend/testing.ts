@@ -102,6 +102,7 @@ export async function testServer(kind: DatabaseKind, options: BuildOptions & { s
       registerAddress: roomy,
       claimAddress: roomy,
       claimAccount: roomy,
+      tillRegisterAddress: roomy,
       linkAddress: roomy,
       linkDevice: roomy,
       ...options.limits,

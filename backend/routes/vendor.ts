@@ -30,7 +30,7 @@ export const vendorRoutes =
     const device = { response: { 200: DeviceReply } }
     const page = { response: { 200: ShopPage } }
 
-    app.post('/vendor/device', { schema: { body: DeviceBody, ...device } }, async (request) => announceTill(ctx, request.body))
+    app.post('/vendor/device', { schema: { body: DeviceBody, ...device } }, async (request) => announceTill(ctx, request.body, request.ip))
 
     app.post('/vendor/link', { schema: { body: LinkBody, ...device } }, async (request) => linkTill(ctx, request.body, request.ip))
 

@@ -5,7 +5,7 @@ import { rateLimits } from './rate-limits'
 describe.each(DATABASES)('rate limits on %s', (kind) => {
   let server: TestServer
   const limit = { max: 3, windowSeconds: 60 }
-  const limits = () => rateLimits(server.ctx.db, { signInAddress: limit, signInAccount: limit, registerAddress: limit, claimAddress: limit, claimAccount: limit, linkAddress: limit, linkDevice: limit }, () => server.clock.now)
+  const limits = () => rateLimits(server.ctx.db, { signInAddress: limit, signInAccount: limit, registerAddress: limit, claimAddress: limit, claimAccount: limit, tillRegisterAddress: limit, linkAddress: limit, linkDevice: limit }, () => server.clock.now)
 
   beforeAll(async () => {
     server = await testServer(kind)

@@ -19,6 +19,8 @@ export const DEFAULT_LIMITS = {
   claimAddress: { max: 120, windowSeconds: 600 },
   /** Failed voucher claims of one account. */
   claimAccount: { max: 30, windowSeconds: 600 },
+  /** New till serials registered from one address. */
+  tillRegisterAddress: { max: 60, windowSeconds: 600 },
   /** Label scans from one address. */
   linkAddress: { max: 30, windowSeconds: 600 },
   /** Failed label scans of one till. */

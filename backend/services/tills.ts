@@ -88,12 +88,15 @@ export async function tillBySerial(ctx: Context, serial: string) {
 }
 
 /** Registers a new serial with its key, or refreshes a known one; a known serial must bring its first key. */
-export async function announceTill(ctx: Context, input: { serial: string; version: string; name: string; public_key: string }) {
+export async function announceTill(ctx: Context, input: { serial: string; version: string; name: string; public_key: string }, address: string) {
   const now = ctx.now()
   const serialHash = sha256Hex(input.serial)
   const publicKey = input.public_key.toLowerCase()
   const name = input.name.trim()
   if (name !== '' && name.length < 2) fail('bad_request', NAME_TOO_SHORT)
+  // Anyone may register a till, so new serials are limited per address; known tills are not.
+  const known = await ctx.db.selectFrom('till_devices').select('id').where('serial_hash', '=', serialHash).executeTakeFirst()
+  if (!known) await ctx.limits.consume('tillRegisterAddress', address)
   await ctx.db
     .insertInto('till_devices')
     .values({ serial_hash: serialHash, name, version: input.version, public_key: publicKey, role: null, shop_id: null, status: 'active', created_at: now, last_seen_at: now, linked_at: null })
