@@ -33,7 +33,6 @@ beforeAll(async () => {
       })
       api.get('/test/refuse', async () => fail('event_closed', 'The event is closed.'))
       api.post('/test/echo', { schema: { body: Type.Object({ amount: Type.Integer({ minimum: 0 }), password: Type.String() }, { additionalProperties: false }) } }, async () => ({}))
-      api.get('/vendor/sales', async () => ({}))
     },
   })
 })
