@@ -127,10 +127,11 @@ export function useCharge(): Charge {
     }
   }, [ensureVendorKey, setVendorDevice, setServerKey, setVendorCert, router])
 
+  // Also once the serial has been read: the screen mounts before the session has finished loading.
   useFocusEffect(
     useCallback(() => {
-      void refresh()
-    }, [refresh]),
+      if (vendorSerial) void refresh()
+    }, [refresh, vendorSerial]),
   )
 
   const reset = useCallback(() => {
