@@ -10,8 +10,11 @@ import { type Database, openDatabase } from './db'
 import { fail, installErrorHandler } from './errors'
 import { loggerOptions } from './logging'
 import { attendeeRoutes } from './routes/attendee'
+import { chargeRoutes } from './routes/charges'
 import { managerRoutes } from './routes/manager'
 import { pictureRoutes } from './routes/pictures'
+import { reportRoutes } from './routes/reports'
+import { settlementRoutes } from './routes/settlement'
 import { timeRoutes } from './routes/time'
 import { vendorRoutes } from './routes/vendor'
 import type { Limits } from './services/rate-limits'
@@ -90,6 +93,9 @@ export async function buildServer(settings: Settings, options: BuildOptions = {}
       await api.register(attendeeRoutes(ctx))
       await api.register(vendorRoutes(ctx))
       await api.register(managerRoutes(ctx))
+      await api.register(chargeRoutes(ctx))
+      await api.register(settlementRoutes(ctx))
+      await api.register(reportRoutes(ctx))
       if (options.extraRoutes) await api.register(options.extraRoutes)
     },
     { prefix: '/api/v1' },

@@ -6,6 +6,7 @@ import * as attendees from './0002-attendees'
 import * as shops from './0003-shops'
 import * as ledger from './0004-ledger'
 import * as bookings from './0005-bookings'
+import * as figures from './0006-figures'
 
 export const migrations: Record<string, Migration> = {
   '0001-organisers': organisers,
@@ -13,4 +14,5 @@ export const migrations: Record<string, Migration> = {
   '0003-shops': shops,
   '0004-ledger': ledger,
   '0005-bookings': bookings,
+  '0006-figures': figures,
 }
