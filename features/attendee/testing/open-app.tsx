@@ -25,7 +25,10 @@ export interface OpenOptions {
   overrides?: Record<string, unknown>
 }
 
-/** Renders the app at `initialUrl` with the role "attendee" stored. */
+/**
+ * Renders the app at `initialUrl` with the role "attendee" stored. renderRouter turns Jest's fake timers on:
+ * waits go through `waitFor`/`findBy…` (which move the fake clock) or `jest.advanceTimersByTimeAsync`.
+ */
 export function openApp(initialUrl: string, { attendee, overrides }: OpenOptions = {}) {
   secureStored.set('vdr.role', 'attendee')
   if (attendee) secureStored.set('vdr.attendee', JSON.stringify(attendee))
