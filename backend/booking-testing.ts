@@ -2,7 +2,7 @@
 // with their certificates and refund codes, and the audit of the books after each suite.
 import { createHmac } from 'node:crypto'
 
-import { makePayCodeV2, parseAllowance, payloadHash, parseVendorCert, randomHex, signPayment, signRefund, type Allowance, type BasketItem, type DeviceKey, type VendorCert } from '@/codes'
+import { b64urlEncode, makePayCodeV2, parseAllowance, payloadHash, signWithSeed, utf8Encode, parseVendorCert, randomHex, signPayment, signRefund, type Allowance, type BasketItem, type DeviceKey, type VendorCert } from '@/codes'
 
 import { createVoucherType, issueVouchers, newVoucherCodes } from './services/organiser'
 import { registerAttendee, linkedTill, type TestServer } from './testing'
@@ -60,11 +60,11 @@ export class OfflinePhone {
   }
 
   /** Signs the next payment: cents at a shop, or uses with a basket. */
-  pay(shop: number, amount: number, options: { ts: number; typ?: number; items?: BasketItem[]; seq?: number; prev?: string }) {
+  pay(shop: number, amount: number, options: { ts: number; typ?: number; items?: BasketItem[]; seq?: number; prev?: string; rem?: number }) {
     const unit = options.items !== undefined || (options.typ ?? 0) !== 0 ? 1 : 0
     const seq = options.seq ?? this.seq + 1
     const prev = options.prev ?? this.prev
-    const rem = unit ? this.rem : this.rem - amount
+    const rem = options.rem ?? (unit ? this.rem : this.rem - amount)
     const code = signPayment(this.key.seedHex, this.allowance, {
       cert: this.allowance.cert.id,
       seq,
@@ -125,4 +125,11 @@ export async function walletCents(server: TestServer, a: Attendee, eventId: numb
     .where('t.kind', '=', 'money')
     .executeTakeFirst()
   return Number(row?.cents ?? 0)
+}
+
+/** A refund signed like the till's but under a chosen id (a till reusing an id). */
+export function refundWithId(till: Till, fields: { att: number; amt: number; ref: string }, ts: number, id: string) {
+  const { dev, shop, ev } = till.cert.cert
+  const bytes = utf8Encode(JSON.stringify({ v: 1, id, dev, shop, ev, att: fields.att, amt: fields.amt, typ: 0, u: 0, ref: fields.ref, ts, nonce: randomHex(6) }))
+  return ['VDRF', till.cert.certB64, till.cert.sigB64, b64urlEncode(bytes), b64urlEncode(signWithSeed(till.key.seedHex, bytes))].join('.')
 }

@@ -9,7 +9,7 @@ import { parseRefund, verifyRefundUpload, type Refund } from '@/codes'
 import type { Kysely } from 'kysely'
 
 import type { Context } from '../context'
-import type { Db, RefundStatus, Row } from '../db/schema'
+import type { Db, NewRow, RefundStatus, Row } from '../db/schema'
 import { fail } from '../errors'
 import { sha256Hex } from '../security'
 import { applyRestore, type Basket, mergeBasket, planRestore, readDebits } from './debits'
@@ -121,6 +121,14 @@ const OFF_REF = /^off:([1-9][0-9]{0,14}):([1-9][0-9]{0,14})$/
 
 class Unsettled extends Error {}
 class Refused extends Error {}
+class SameId extends Error {}
+
+// Refund ids are unique: a copy that lost a race with another refund under its id (for another sale, so under
+// another lock) rolls back instead of booking.
+async function insertOnce(trx: Kysely<Db>, row: NewRow<'refunds'>) {
+  const done = await trx.insertInto('refunds').values(row).onConflict((oc) => oc.column('refund_uid').doNothing()).returning('id').executeTakeFirst()
+  if (!done) throw new SameId()
+}
 
 /**
  * One refund code from a till (online or by sync) or an attendee's sync. Returns its result, or null for a
@@ -170,6 +178,9 @@ export async function refundUpload(ctx: Context, code: string, uploader: Uploade
         if (!allowance) return refused(NOTE_NO_SALE)
         deadline = allowance.expires_at + (ctx.settleGraceSeconds ?? 24 * 3600)
       }
+      // The sale's lock comes before the look for an earlier copy of this refund, so that of two copies
+      // arriving at once the second sees the first.
+      const sale = await lockedSale(ctx, trx, saleMatch ? { id: Number(saleMatch[1]) } : { ref: offlineRef(Number(offMatch![1]), Number(offMatch![2])) })
       const existing = await trx.selectFrom('refunds').select(['code_hash', 'status', 'note']).where('refund_uid', '=', refund.id).executeTakeFirst()
       if (existing) {
         if (existing.code_hash !== codeHash) return online ? fail('refund_refused', NOTE_SAME_ID) : outcome(refund.id, 'disputed', NOTE_SAME_ID)
@@ -177,7 +188,6 @@ export async function refundUpload(ctx: Context, code: string, uploader: Uploade
         if (online && existing.status !== 'applied') fail('refund_refused', existing.note)
         return outcome(refund.id, existing.status, existing.note)
       }
-      const sale = await lockedSale(ctx, trx, saleMatch ? { id: Number(saleMatch[1]) } : { ref: offlineRef(Number(offMatch![1]), Number(offMatch![2])) })
       const row = {
         refund_uid: refund.id,
         code_hash: codeHash,
@@ -203,19 +213,20 @@ export async function refundUpload(ctx: Context, code: string, uploader: Uploade
       if (!sale) {
         if (!offMatch) return refused(NOTE_NO_SALE)
         if (online) throw new Unsettled()
-        await trx.insertInto('refunds').values({ ...row, status: 'pending', note: NOTE_WAITING }).execute()
+        await insertOnce(trx, { ...row, status: 'pending', note: NOTE_WAITING })
         return outcome(refund.id, 'pending', NOTE_WAITING)
       }
       const why = await applyToSale(ctx, trx, ask, sale, now)
       if (why !== null) {
         if (online) throw new Refused(why)
-        await trx.insertInto('refunds').values({ ...row, sale_id: sale.id, status: 'disputed', note: why }).execute()
+        await insertOnce(trx, { ...row, sale_id: sale.id, status: 'disputed', note: why })
         return outcome(refund.id, 'disputed', why)
       }
-      await trx.insertInto('refunds').values({ ...row, sale_id: sale.id, status: 'applied', note: '', applied_at: now }).execute()
+      await insertOnce(trx, { ...row, sale_id: sale.id, status: 'applied', note: '', applied_at: now })
       return outcome(refund.id, 'applied')
     })
   } catch (error) {
+    if (error instanceof SameId) return online ? fail('refund_refused', NOTE_SAME_ID) : outcome(refund.id, 'disputed', NOTE_SAME_ID)
     if (error instanceof Unsettled) return fail('refund_unsettled', REFUND_UNSETTLED)
     if (error instanceof Refused) return fail('refund_refused', error.message)
     throw error
