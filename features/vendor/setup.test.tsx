@@ -106,6 +106,16 @@ describe('naming the phone', () => {
 })
 
 describe('linking', () => {
+  it('opens the scanner when the button is tapped while the name is still being saved', async () => {
+    await openSetup()
+    fireEvent.changeText(byId('setup-name'), 'Kamo')
+    fireEvent(byId('setup-name'), 'blur')
+    fireEvent.press(byId('setup-link'))
+    expect(await screen.findByTestId('scanner')).toBeTruthy()
+    expect(server.callsTo('/vendor/device').map((call) => (call.body as { name: string }).name)).toEqual(['', 'Kamo'])
+  })
+
+
   async function openScanner() {
     answer('/vendor/device', { device: device({ name: 'Kamo', shop: null }) })
     await openSetup()

@@ -75,28 +75,42 @@ export default function VendorSetup() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [])
 
-  async function saveName(): Promise<boolean> {
+  // Tapping the link button while typing ends the field's focus in the same gesture: the blur's save must not
+  // disable the button under the finger, and the button's save joins it.
+  const saving = useRef<Promise<boolean> | null>(null)
+
+  function saveName({ fromButton }: { fromButton: boolean }): Promise<boolean> {
     const trimmed = name.trim()
-    if (!serial || !isValidName(name)) return false
-    if (device && device.name === trimmed) return true
-    if (busyNow.current) return false
-    holdBusy(true)
-    setError('')
-    try {
-      const reply = await announceDevice(session, serial, trimmed)
-      const record = keepDeviceReply(session, reply, { serverKey: false })
-      if (mounted.current) setDevice(record)
-      return true
-    } catch (e) {
-      if (mounted.current) setError(failure(e, SAVE_FAILED))
-      return false
-    } finally {
-      holdBusy(false)
+    if (!serial || !isValidName(name)) return Promise.resolve(false)
+    if (saving.current) {
+      if (fromButton) setBusy(true)
+      return saving.current
     }
+    if (device && device.name === trimmed) return Promise.resolve(true)
+    if (busyNow.current) return Promise.resolve(false)
+    busyNow.current = true
+    if (fromButton) setBusy(true)
+    setError('')
+    const save = (async () => {
+      try {
+        const reply = await announceDevice(session, serial, trimmed)
+        const record = keepDeviceReply(session, reply, { serverKey: false })
+        if (mounted.current) setDevice(record)
+        return true
+      } catch (e) {
+        if (mounted.current) setError(failure(e, SAVE_FAILED))
+        return false
+      } finally {
+        saving.current = null
+        holdBusy(false)
+      }
+    })()
+    saving.current = save
+    return save
   }
 
   async function openScanner() {
-    if (await saveName()) setScanning(true)
+    if (await saveName({ fromButton: true })) setScanning(true)
   }
 
   async function onScan(label: string) {
@@ -153,7 +167,7 @@ export default function VendorSetup() {
           placeholder="e.g. Kamo - Bar 2, or Owner - Nelia"
           value={name}
           onChangeText={setName}
-          onBlur={() => void saveName()}
+          onBlur={() => void saveName({ fromButton: false })}
           maxLength={40}
           autoCapitalize="words"
           returnKeyType="done"
