@@ -1,10 +1,12 @@
 // Runs the event-day script (tsx, the server's own modules and database) for a journey and reads its JSON.
 import { execFileSync } from 'node:child_process'
-import { resolve } from 'node:path'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
 
-import type { EventFigures, EventSetup } from './event-day'
+import type { EventFigures, EventSales, EventSetup } from './event-day'
 
-export type { EventFigures, EventSetup } from './event-day'
+export type { EventFigures, EventSales, EventSetup } from './event-day'
 
 const ROOT = resolve(__dirname, '../..')
 
@@ -23,6 +25,18 @@ function eventDay<T>(...args: string[]): T {
 
 /** A fresh organisation with a manager, an open event with voucher types, shops and vouchers. */
 export const setUpEvent = () => eventDay<EventSetup>('setup')
+
+/** A day of sales at the event through the server at `baseURL`. */
+export function runSalesDay(baseURL: string, day: EventSetup): EventSales {
+  const dir = mkdtempSync(join(tmpdir(), 'vandrelo-day-'))
+  try {
+    const file = join(dir, 'setup.json')
+    writeFileSync(file, JSON.stringify(day))
+    return eventDay<EventSales>('sales', baseURL, file)
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
 
 /** The event's figures as its ledger has them now. */
 export const ledgerFigures = (eventId: number) => eventDay<EventFigures>('figures', String(eventId))

@@ -2,18 +2,29 @@
 // DATABASE_URL of the e2e server) by `eventDay()` in event-day-client.ts; prints one JSON value:
 //
 //   setup            a fresh organisation with a manager, an open event, voucher types, shops and vouchers
+//   sales URL FILE   a day of sales at the event of FILE (the setup's JSON) through the server at URL, as
+//                    tills and an attendee's phone make them: printed vouchers, tickets, a wallet paid by pay
+//                    code, offline payments uploaded by both phones, a disputed pair and a refund
 //   figures EVENT    the overview, shop and voucher figures of the event, computed from the ledger alone
 //
 // The figures are read straight from the booked rows with queries of their own, so that a journey compares
 // the screens with the database and not with the server's report code.
 import { randomBytes } from 'node:crypto'
+import { readFileSync } from 'node:fs'
 
 import { makeContext, type Context } from '@/backend/context'
 import { openDatabase } from '@/backend/db'
 import { setEventOpen } from '@/backend/services/events'
 import { labelCode } from '@/backend/services/labels'
 import { createEvent, createManager, createOrganisation, createShop, createVoucherType, issueVouchers, newVoucherCodes } from '@/backend/services/organiser'
+import { EVENT_SHUT } from '@/backend/services/charges'
 import { loadSettings } from '@/backend/settings'
+import { parseAllowance } from '@/codes/allowance'
+import { newDeviceKey, randomHex, type DeviceKey } from '@/codes/device-key'
+import { makePayCodeV2 } from '@/codes/pay-code'
+import { parsePayment, signPayment } from '@/codes/payment'
+import { signRefund } from '@/codes/refund'
+import { parseVendorCert } from '@/codes/till-certificate'
 
 const HOUR = 3600
 
@@ -59,10 +70,124 @@ async function setup(ctx: Context) {
     shops: { food: food.id, bar: bar.id, gate: gate.id, kiosk: kiosk.id },
     labels: { food: labels(food.id), bar: labels(bar.id), gate: labels(gate.id) },
     vouchers,
+    /** What a till is told when it charges at a closed event. */
+    closedMessage: EVENT_SHUT,
   }
 }
 
 export type EventSetup = Awaited<ReturnType<typeof setup>>
+
+class CallFailed extends Error {
+  constructor(
+    readonly path: string,
+    readonly status: number,
+    readonly body: unknown,
+  ) {
+    super(`${path}: ${status} ${JSON.stringify(body)}`)
+  }
+}
+
+function client(baseUrl: string) {
+  const call = async <T>(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<T> => {
+    const headers: Record<string, string> = { accept: 'application/json' }
+    if (body !== undefined) headers['content-type'] = 'application/json'
+    if (token) headers.authorization = `Bearer ${token}`
+    const reply = await fetch(`${baseUrl}/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
+    const text = await reply.text()
+    const parsed = text ? JSON.parse(text) : null
+    if (!reply.ok) throw new CallFailed(path, reply.status, parsed)
+    return parsed as T
+  }
+  return { get: <T>(path: string, token?: string) => call<T>('GET', path, undefined, token), post: <T>(path: string, body: unknown, token?: string) => call<T>('POST', path, body, token) }
+}
+
+type Till = { serial: string; key: DeviceKey; cert: string }
+type Results = { results: { cert: string | number; seq?: number; status: string; note?: string }[] }
+
+/** A day at the event. Every step is a call a phone makes; the statuses the server gave are returned. */
+async function sales(baseUrl: string, day: EventSetup) {
+  const api = client(baseUrl)
+  const now = () => Math.floor(Date.now() / 1000)
+
+  const till = async (name: string, label: string): Promise<Till> => {
+    const serial = `APP-${randomBytes(16).toString('hex').toUpperCase()}`
+    const key = newDeviceKey()
+    await api.post('/vendor/device', { serial, version: 'journey', name, public_key: key.publicKeyHex })
+    const linked = await api.post<{ device_cert?: string }>('/vendor/link', { serial, shop_code: label })
+    if (!linked.device_cert) throw new Error(`sales: ${name} got no certificate`)
+    return { serial, key, cert: linked.device_cert }
+  }
+  const food = await till('Pancake till', day.labels.food.till)
+  const bar = await till('Bar till', day.labels.bar.till)
+  const gate = await till('Gate till', day.labels.gate.till)
+  const charge = (at: Till, code: string, amount: number, qr_type_uid?: number) => api.post('/vendor/charge', { serial: at.serial, code, amount, qr_type_uid })
+
+  // Printed vouchers and tickets, scanned online.
+  const [credit1, credit2, credit3] = day.vouchers.credit as [string, string, string, string]
+  await charge(food, credit1, 35.5)
+  await charge(bar, credit1, 12.25)
+  await charge(bar, day.vouchers.drinks[0]!, 2, day.types.drinks)
+  await charge(food, day.vouchers.meal[0]!, 1, day.types.meal)
+  await charge(gate, day.vouchers.ticket[0]!, 1, day.types.ticket)
+
+  // An attendee's phone: an account, two vouchers claimed into the wallet, a payment by pay code.
+  const phone = newDeviceKey()
+  const signIn = await api.post<{ token: string; attendee: { attendee_uid: number }; device: { device_id: number | string } }>('/attendee/register', {
+    email: `guest-${randomBytes(4).toString('hex')}@journey.test`,
+    password: `pw-${randomBytes(8).toString('hex')}`,
+    name: 'Journey Guest',
+    device_name: 'Journey phone',
+    public_key: phone.publicKeyHex,
+  })
+  const { token } = signIn
+  const attendee = signIn.attendee.attendee_uid
+  await api.post('/attendee/claim', { code: credit2 }, token)
+  await api.post('/attendee/claim', { code: day.vouchers.small[0]! }, token)
+  await charge(bar, makePayCodeV2(phone.seedHex, attendee, signIn.device.device_id, now()), 60)
+
+  // The bar refunds part of that payment to the attendee, signed by the till under its certificate.
+  const report = await api.get<{ transactions?: { ref: string; kind: string; amount: number }[] }>(`/vendor/sales?serial=${encodeURIComponent(bar.serial)}`)
+  const paid = report.transactions?.find((t) => t.kind === 'payment' && t.amount === -60)
+  if (!paid) throw new Error(`sales: the bar's report has no R 60 payment: ${JSON.stringify(report)}`)
+  const refund = signRefund(bar.key.seedHex, parseVendorCert(bar.cert), { att: attendee, amt: 1500, typ: 0, u: 0, ref: paid.ref })
+  await api.post('/vendor/refund', { serial: bar.serial, code: refund })
+
+  // Without signal: payments signed under the phone's allowance, taken by the tills and uploaded later.
+  const { allowance: allowanceCode } = await api.get<{ allowance: string }>(`/attendee/allowance?event=${day.event.id}`, token)
+  const allowance = parseAllowance(allowanceCode)
+  const pay = (seq: number, prev: string, cents: number, shop: number, spentBefore: number) =>
+    signPayment(phone.seedHex, allowance, {
+      cert: allowance.cert.id,
+      seq,
+      prev,
+      amt: cents,
+      shop,
+      nonce: randomHex(8),
+      ts: now(),
+      rem: allowance.cert.cap - spentBefore - cents,
+      typ: 0,
+      u: 0,
+    })
+  const first = pay(1, '0', 2000, day.shops.food, 0)
+  const firstHash = parsePayment(first).hash
+  // The phone is made to sign two different second payments: the server must not book both.
+  const second = pay(2, firstHash, 1000, day.shops.food, 2000)
+  const twin = pay(2, firstHash, 1500, day.shops.bar, 2000)
+  const received = now()
+  const upload = (at: Till, codes: string[]) => api.post<Results>('/vendor/offline-sync', { serial: at.serial, payments: codes.map((code) => ({ code, received_at: received })) })
+  const foodUpload = await upload(food, [first, second])
+  const barUpload = await upload(bar, [twin])
+  const phoneUpload = await api.post<Results>('/attendee/sync', { payments: [first, second] }, token)
+
+  return {
+    tills: { food: food.serial, bar: bar.serial, gate: gate.serial },
+    attendee,
+    unusedCredit: credit3,
+    statuses: { food: foodUpload.results, bar: barUpload.results, phone: phoneUpload.results },
+  }
+}
+
+export type EventSales = Awaited<ReturnType<typeof sales>>
 
 const rand = (cents: number) => cents / 100
 const n = (value: unknown) => Number(value ?? 0)
@@ -84,28 +209,33 @@ async function figures(ctx: Context, eventId: number) {
   const ledger = await ctx.db
     .selectFrom('ledger')
     .leftJoin('vouchers', 'vouchers.id', 'ledger.voucher_id')
-    .select(['ledger.kind', 'ledger.at', 'ledger.shop_id', 'ledger.amount_cents', 'ledger.units', 'ledger.attendee_id', 'vouchers.type_id', 'vouchers.attendee_id as holder'])
+    .select(['ledger.kind', 'ledger.at', 'ledger.shop_id', 'ledger.voucher_id', 'ledger.amount_cents', 'ledger.units', 'vouchers.type_id'])
     .where('ledger.event_id', '=', eventId)
     .execute()
-  const vouchers = await ctx.db.selectFrom('vouchers').select(['id', 'type_id', 'status']).where('event_id', '=', eventId).execute()
+  const vouchers = await ctx.db.selectFrom('vouchers').select(['id', 'type_id']).where('event_id', '=', eventId).execute()
+  const spentFrom = new Set(ledger.filter((row) => row.kind === 'spend').map((row) => row.voucher_id))
   const today = startOfToday(ctx.now(), event.time_zone)
+
+  const moneyTypes = new Set(types.filter((t) => t.kind === 'money').map((t) => t.id))
+  // Meal and drink uses: unit vouchers that are not tickets (a ticket's uses are entries at a gate).
+  const mealTypes = new Set(types.filter((t) => t.kind === 'unit' && !t.ticket).map((t) => t.id))
+  const sales = await ctx.db.selectFrom('sales').select(['shop_id', 'items', 'refunded_items']).where('event_id', '=', eventId).execute()
+  const mealUses = (items: string) => (JSON.parse(items || '[]') as { t: number; n: number }[]).filter((i) => mealTypes.has(i.t)).reduce((sum, i) => sum + i.n, 0)
+  const mealUsesAt = (shopId: number) => sales.filter((sale) => sale.shop_id === shopId).reduce((sum, sale) => sum + mealUses(sale.items) - mealUses(sale.refunded_items), 0)
 
   // A shop is credited what the sale rows take and debited what the refund rows give back.
   const takings = ledger.filter((row) => row.kind === 'sale' || row.kind === 'refund')
   const shopFigures = shops.map((shop) => {
     const rows = takings.filter((row) => row.shop_id === shop.id)
-    const money = rows.filter((row) => row.amount_cents !== 0)
     return {
       shop_uid: shop.id,
       name: shop.name,
-      total: rand(-money.reduce((sum, row) => sum + n(row.amount_cents), 0)),
+      total: rand(-rows.reduce((sum, row) => sum + n(row.amount_cents), 0)),
       payments: rows.filter((row) => row.kind === 'sale').length,
-      units: -rows.reduce((sum, row) => sum + n(row.units), 0),
+      units: mealUsesAt(shop.id),
     }
   })
 
-  const moneyTypes = new Set(types.filter((t) => t.kind === 'money').map((t) => t.id))
-  const mealTypes = new Set(types.filter((t) => t.kind === 'unit' && !t.ticket).map((t) => t.id))
   // What vouchers gained (issue, restore) and lost (spend), per type.
   const byType = (typeId: number, field: 'amount_cents' | 'units', kinds: string[]) =>
     ledger.filter((row) => row.type_id === typeId && kinds.includes(row.kind)).reduce((sum, row) => sum + n(row[field]), 0)
@@ -119,6 +249,7 @@ async function figures(ctx: Context, eventId: number) {
       name: t.name,
       unit: t.kind === 'unit',
       generated: vouchers.filter((v) => v.type_id === t.id).length,
+      not_used: vouchers.filter((v) => v.type_id === t.id && !spentFrom.has(v.id)).length,
       issued: t.kind === 'money' ? rand(issuedCents) : 0,
       spent: t.kind === 'money' ? rand(spentCents) : 0,
       remaining: t.kind === 'money' ? rand(issuedCents - spentCents) : 0,
@@ -130,7 +261,13 @@ async function figures(ctx: Context, eventId: number) {
   const sum = (values: number[]) => values.reduce((a, b) => a + b, 0)
   const todays = takings.filter((row) => row.at >= today)
   const issuedCents = sum(ledger.filter((row) => row.kind === 'issue' && moneyTypes.has(row.type_id ?? -1)).map((row) => n(row.amount_cents)))
-  const voucherMoneyCents = sum(ledger.filter((row) => moneyTypes.has(row.type_id ?? -1)).map((row) => n(row.amount_cents)))
+  // Money on vouchers: what was issued, less what was spent from them or from no voucher at all (an offline
+  // payment beyond what the phone held), plus what refunds gave back.
+  const voucherMoneyCents = sum(
+    ledger
+      .filter((row) => (row.kind === 'issue' && moneyTypes.has(row.type_id ?? -1)) || ((row.kind === 'spend' || row.kind === 'restore') && (row.type_id === null || moneyTypes.has(row.type_id))))
+      .map((row) => n(row.amount_cents)),
+  )
   return {
     stats: {
       spent: rand(-sum(takings.map((row) => n(row.amount_cents)))),
@@ -148,7 +285,7 @@ async function figures(ctx: Context, eventId: number) {
     shops: {
       total: rand(-sum(takings.map((row) => n(row.amount_cents)))),
       payments: takings.filter((row) => row.kind === 'sale').length,
-      units: -sum(takings.map((row) => n(row.units))),
+      units: sum(shopFigures.map((shop) => shop.units)),
       list: shopFigures,
     },
     types: typeFigures,
@@ -158,12 +295,13 @@ async function figures(ctx: Context, eventId: number) {
 export type EventFigures = Awaited<ReturnType<typeof figures>>
 
 async function main() {
-  const [command, arg] = process.argv.slice(2)
+  const [command, arg, file] = process.argv.slice(2)
   const settings = loadSettings()
   const database = await openDatabase({ databaseUrl: settings.databaseUrl, dataDir: settings.dataDir })
   const ctx = makeContext(settings, database)
   try {
     if (command === 'setup') console.log(JSON.stringify(await setup(ctx)))
+    else if (command === 'sales') console.log(JSON.stringify(await sales(arg!, JSON.parse(readFileSync(file!, 'utf8')) as EventSetup)))
     else if (command === 'figures') console.log(JSON.stringify(await figures(ctx, Number(arg))))
     else throw new Error(`event-day: unknown command ${JSON.stringify(command)}`)
   } finally {
