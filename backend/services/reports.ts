@@ -12,6 +12,7 @@ import { tillShop } from './charges'
 import { eventForManager, managerEvent } from './events'
 import { saleRef } from './sales'
 import { settleDue } from './settlement'
+import { shopTotals } from './takings'
 
 const DAY = 86400
 /** Sale rows a till or owner sees, and history rows an attendee sees, at most. */
@@ -292,36 +293,6 @@ export async function attendeeHistory(ctx: Context, attendeeId: number): Promise
     rows.push({ at: c.at, order: c.id, row: { transaction_uid: `c${c.id}`, kind: 'top_up', shop: '', voucher: `${c.name} #${c.seq}`, when: whenText(c.at, now, c.time_zone), amount: toRand(c.face_cents) } })
   }
   return { transactions: newestFirst(rows) }
-}
-
-/** Money and uses taken per shop, net of refunds: one aggregate over each shop's covering index. */
-export async function shopTotals(ctx: Context, shopIds: number[], range?: { from: number; to: number }) {
-  const totals = new Map<number, { cents: number; payments: number; units: number }>()
-  if (shopIds.length === 0) return totals
-  let sales = ctx.db
-    .selectFrom('sales')
-    .select((eb) => ['shop_id', eb.fn.countAll<number>().as('count'), eb.fn.sum<number>('amount_cents').as('cents'), eb.fn.sum<number>('units').as('units')])
-    .where('shop_id', 'in', shopIds)
-    .groupBy('shop_id')
-  let refunds = ctx.db
-    .selectFrom('refunds')
-    .select((eb) => ['shop_id', eb.fn.sum<number>('amount_cents').as('cents'), eb.fn.sum<number>('units').as('units')])
-    .where('shop_id', 'in', shopIds)
-    .where('status', '=', 'applied')
-    .groupBy('shop_id')
-  if (range) {
-    sales = sales.where('at', '>=', range.from).where('at', '<', range.to)
-    refunds = refunds.where('applied_at', '>=', range.from).where('applied_at', '<', range.to)
-  }
-  const [s, r] = await Promise.all([sales.execute(), refunds.execute()])
-  for (const row of s) totals.set(row.shop_id, { cents: num(row.cents), payments: num(row.count), units: num(row.units) })
-  for (const row of r) {
-    const t = totals.get(row.shop_id) ?? { cents: 0, payments: 0, units: 0 }
-    t.cents -= num(row.cents)
-    t.units -= num(row.units)
-    totals.set(row.shop_id, t)
-  }
-  return totals
 }
 
 /** manager.shops */
