@@ -13,6 +13,7 @@ import { printShopLabels } from '../services/printing'
 import { loadSettings, SettingsError } from '../settings'
 import { id, need, type Options, parseTime, randToCents, UsageError } from './args'
 import { issueAndPrint } from './issue'
+import { writeSettlementReport } from './report'
 
 const HELP = `Vandrelo organiser tools: npm run admin -- <command> [options]
 
@@ -36,6 +37,8 @@ const HELP = `Vandrelo organiser tools: npm run admin -- <command> [options]
   labels renew --shop ID                          void the shop's printed labels and make new ones
   till deactivate ID | till activate ID           stop or restart a till phone (its device uid)
   list                                            organisations, events, voucher types and shops
+  report EVENT [--out DIR]                        the settlement: a CSV file per shop (money taken, refunds,
+                                                  voucher uses to claim back, disputed items)
 
 Settings come from the environment: DATA_DIR (default data/), DATABASE_URL, SERVER_KEY.`
 
@@ -78,6 +81,12 @@ async function printLabels(ctx: Context, options: Options) {
   )
   const seconds = (performance.now() - started) / 1000
   console.log(`Printed the labels of ${shops.length} shop${shops.length === 1 ? '' : 's'} to ${out} (${pages} pages, ${Math.round(pages / seconds)} pages/s)`)
+}
+
+async function report(ctx: Context, eventId: number, options: Options) {
+  const dir = resolve((options.out as string | undefined) ?? `settlement-event-${eventId}`)
+  const files = await writeSettlementReport(ctx, eventId, dir)
+  console.log(`Wrote the settlement of ${files.length} shop${files.length === 1 ? '' : 's'} to ${dir}:\n${files.map((f) => `  ${f}`).join('\n')}`)
 }
 
 async function run(ctx: Context, words: string[], options: Options) {
@@ -179,6 +188,7 @@ async function run(ctx: Context, words: string[], options: Options) {
     }
     default:
       if (area === 'list') return listAll(ctx)
+      if (area === 'report') return report(ctx, id(verb, 'The event'), options)
       throw new UsageError(words.length ? `Unknown command: ${words.join(' ')}` : 'Name a command.')
   }
 }
