@@ -1,6 +1,10 @@
+import { siteOrigin } from '@/platform/site-origin'
+
 // Where the event server lives. `API_URL` is a build setting: Expo inlines EXPO_PUBLIC_API_URL into the
-// bundle, so it must be referenced literally here; the default is the local server of `npm start`.
-const DEFAULT_API_URL = 'http://localhost:8080/api/v1'
+// bundle, so it must be referenced literally here. Without it, the web app talks to the server that served
+// it (whatever its port), and a phone to the local server of `npm start`.
+const origin = siteOrigin()
+const DEFAULT_API_URL = origin ? `${origin}/api/v1` : 'http://localhost:8080/api/v1'
 
 /** The server's base address, ending in "/api/v1", without a trailing "/". */
 export const API_URL: string = (process.env.EXPO_PUBLIC_API_URL || DEFAULT_API_URL).replace(/\/+$/, '')
