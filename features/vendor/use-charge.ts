@@ -4,7 +4,7 @@ import { useFocusEffect, useRouter } from 'expo-router'
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 
 import type { PaymentRequest } from '@/codes'
-import { serverNow, type OutboxEntry } from '@/offline'
+import { serverNow, vendorOffline, type OutboxEntry } from '@/offline'
 import { vibrate } from '@/platform/vibration'
 import { api } from '@/server/api'
 import { ApiError } from '@/server/api-error'
@@ -100,6 +100,9 @@ export function useCharge(): Charge {
   })
   useEffect(() => {
     mounted.current = true
+    // Open the outbox while the till still has signal: in the browser the storage engine is fetched on its
+    // first use, and a till that first stores a payment without signal could not store it at all.
+    void vendorOffline.load()
     return () => {
       mounted.current = false
     }
