@@ -1,4 +1,5 @@
 // The set-up screen over the real route tree, against a loopback server playing the event server.
+import { router } from 'expo-router'
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 
 import { withAppServer } from '@/features/attendee/testing/app-server'
@@ -52,6 +53,20 @@ describe('opening', () => {
     answer('/vendor/device', { device: device() })
     await openTill('/vendor/setup', { overrides })
     expect(await screen.findByTestId('charge-stand-in')).toBeTruthy()
+  })
+
+  it('stays for a linked phone sent here from its settings, and goes back to the charge tab once linked', async () => {
+    answer('/vendor/device', { device: device() })
+    await openTill('/vendor/charge', { overrides })
+    await screen.findByTestId('charge-stand-in')
+    act(() => router.push('/vendor/setup'))
+    expect(await screen.findByTestId('setup-linked')).toHaveTextContent('Currently linked to Bar as a till. Scan another label to change.')
+    fireEvent.press(byId('setup-link'))
+    answer('/vendor/link', { device: device({ role: 'owner' }) })
+    await screen.findByTestId('scanner')
+    showCamera('VDRL.owner-label')
+    expect(await screen.findByTestId('charge-stand-in')).toBeTruthy()
+    expect(router.canGoBack()).toBe(false)
   })
 
   it('keeps the stored key and certificate when the answer brings none', async () => {
