@@ -31,8 +31,8 @@ export const useCameraPermission: UseCameraPermission = () => {
   return { permission, request: () => void requestCamera() }
 }
 
-let reader: QrReader | null = null
-const qrReader = () => (reader ??= makeQrReader({ url: zxingReaderWasm }))
+// Made when the app loads, so the decoder is fetched while there is signal.
+const reader: QrReader = makeQrReader({ url: zxingReaderWasm })
 
 type TorchConstraint = MediaTrackConstraintSet & { torch?: boolean }
 
@@ -94,7 +94,7 @@ export const QrCamera: QrCameraView = ({ torch, onRead, style, testID }) => {
       const frame = video.current
       if (frame && frame.readyState >= frame.HAVE_CURRENT_DATA && frame.videoWidth > 0) {
         try {
-          const texts = await qrReader().read(frame)
+          const texts = await reader.read(frame)
           // The owner may have disarmed the scanner while this frame was being decoded.
           for (const text of texts) if (!stopped) handler.current?.(text)
         } catch {

@@ -1,6 +1,6 @@
 // Browser QR decoding: the BarcodeDetector ponyfill over the ZXing wasm build, loaded from a place we choose.
 // Its default is a CDN, which a venue without signal cannot reach, so callers always say where the wasm is.
-import { BarcodeDetector, prepareZXingModule } from 'barcode-detector/ponyfill'
+import { BarcodeDetector, prepareZXingModule, purgeZXingModule } from 'barcode-detector/ponyfill'
 
 export type QrSource = Parameters<BarcodeDetector['detect']>[0]
 
@@ -12,13 +12,19 @@ export interface QrReader {
   read(source: QrSource): Promise<string[]>
 }
 
-/** A reader for QR codes only; the wasm is fetched once, on the first read. */
+/**
+ * A reader for QR codes only. The wasm is fetched at once rather than on the first read: the app is opened
+ * with signal, but its first scan may well happen without.
+ */
 export function makeQrReader(wasm: ZxingWasm): QrReader {
-  prepareZXingModule({
-    overrides:
-      'url' in wasm
-        ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.url : prefix + path) }
-        : { wasmBinary: wasm.binary.buffer.slice(wasm.binary.byteOffset, wasm.binary.byteOffset + wasm.binary.byteLength) },
+  const overrides =
+    'url' in wasm
+      ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.url : prefix + path) }
+      : { wasmBinary: wasm.binary.buffer.slice(wasm.binary.byteOffset, wasm.binary.byteOffset + wasm.binary.byteLength) }
+  prepareZXingModule({ overrides, fireImmediately: true }).catch(() => {
+    // The decoder keeps a failed load for good; forget it so that the first read fetches it again.
+    purgeZXingModule()
+    prepareZXingModule({ overrides })
   })
   let detector: BarcodeDetector | null = null
   return {
