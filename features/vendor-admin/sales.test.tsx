@@ -94,10 +94,13 @@ describe('figures and sale rows', () => {
           row({ transaction_uid: 4, ref: 'tx-4', refunded: true, amount: -3 }),
           row({ transaction_uid: 5, kind: 'refund', ref: 'tx-4', amount: 3 }),
           row({ transaction_uid: 6, kind: 'unit', ref: 'tx-6', qr_type_uid: 99, amount: -1 }),
+          row({ transaction_uid: 7, ref: 'tx-7', amount: -8 }),
+          row({ transaction_uid: 8, kind: 'refund', ref: 'tx-7', amount: 8 }),
         ],
       }),
     }))
-    await openTill('/vendor/sales', { overrides })
+    // tx-7 was refunded from this phone, and the server has not marked it yet
+    await openTill('/vendor/sales', { overrides, outbox: [outboxRefund('tx-7', { status: 'applied' })] })
     await waitFor(() => expect(text('sales-row-1')).toBeTruthy())
 
     expect(text('sales-row-1-title')).toHaveTextContent('Ann · Rand')
@@ -111,9 +114,11 @@ describe('figures and sale rows', () => {
     expect(text('sales-row-5-title')).toHaveTextContent('Refund')
     expect(text('sales-row-5-sub')).toHaveTextContent(/^12:01$/)
     expect(text('sales-row-5')).toHaveTextContent(/−R 3$/)
+    expect(text('sales-row-7-sub')).toHaveTextContent('12:01 · refunded')
+    expect(text('sales-row-8-sub')).toHaveTextContent(/^12:01$/)
 
     // neither a printed voucher, a refunded payment nor a refund opens anything
-    for (const id of ['sales-row-3', 'sales-row-4', 'sales-row-5']) fireEvent.press(text(id))
+    for (const id of ['sales-row-3', 'sales-row-4', 'sales-row-5', 'sales-row-7']) fireEvent.press(text(id))
     expect(screen.queryByTestId('refund-stand-in')).toBeNull()
 
     fireEvent.press(text('sales-row-1'))

@@ -222,7 +222,7 @@ function SaleLine({
   const name = row.attendee_name || row.voucher || ''
   const tail = params
     ? ' · tap to refund'
-    : row.refunded || refunded.has(row.ref)
+    : row.refunded || (!isRefund && refunded.has(row.ref))
       ? ' · refunded'
       : isRefund
         ? ''
