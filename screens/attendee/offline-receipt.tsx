@@ -2,7 +2,7 @@
 // code again, so that a till whose scan failed can scan it once more.
 import { useLocalSearchParams, useRouter } from 'expo-router'
 import { useEffect, useState } from 'react'
-import { StyleSheet, Text } from 'react-native'
+import { StyleSheet, Text, View } from 'react-native'
 
 import { localDateTime } from '@/features/attendee/format'
 import { offlineEntries, receiptBadge, type OfflineEntry } from '@/features/attendee/ledger-rows'
@@ -75,9 +75,11 @@ export default function OfflineReceipt() {
   const badge = receiptBadge(entry.status)
   return (
     <Screen style={styles.centred} testID="screen-attendee-offline-receipt">
-      <Badge tone={badge.tone} testID="receipt-status">
-        {badge.label}
-      </Badge>
+      <View style={styles.badge}>
+        <Badge tone={badge.tone} testID="receipt-status">
+          {badge.label}
+        </Badge>
+      </View>
       {isOpen(entry) ? (
         <Card style={styles.codeCard} testID="receipt-code">
           <QrCode value={entry.code} size={CODE_SIZE} level="L" color={colors.brandDeep} background={colors.white} />
@@ -100,6 +102,7 @@ export default function OfflineReceipt() {
 
 const styles = StyleSheet.create({
   centred: { alignItems: 'center', justifyContent: 'center', gap: space.md },
+  badge: { alignItems: 'center' },
   codeCard: { borderColor: colors.gold, borderWidth: 3, backgroundColor: colors.white, marginBottom: 0, marginTop: space.sm },
   amount: { textAlign: 'center', marginTop: space.sm },
   text: { textAlign: 'center' },

@@ -145,17 +145,19 @@ export default function Pay() {
           needed.
         </Text>
         {live.length > 0 ? (
-          live.map((state) => (
-            <View key={state.eventUid} style={styles.allowance} testID={`pay-allowance-${state.eventUid}`}>
-              <View style={styles.grow}>
-                <Text style={[text.body, styles.bold]}>{state.eventName}</Text>
-                <Text style={text.small}>
-                  {`Allowance until ${localTime(state.allowance.cert.exp)}${waitingToSync(state) ? ' · payments waiting to sync' : ''}`}
-                </Text>
+          <View style={styles.allowances}>
+            {live.map((state) => (
+              <View key={state.eventUid} style={styles.allowance} testID={`pay-allowance-${state.eventUid}`}>
+                <View style={styles.grow}>
+                  <Text style={[text.body, styles.bold]}>{state.eventName}</Text>
+                  <Text style={text.small}>
+                    {`Allowance until ${localTime(state.allowance.cert.exp)}${waitingToSync(state) ? ' · payments waiting to sync' : ''}`}
+                  </Text>
+                </View>
+                <Text style={styles.remaining}>{money(state.remainingCents / 100)}</Text>
               </View>
-              <Text style={styles.remaining}>{money(state.remainingCents / 100)}</Text>
-            </View>
-          ))
+            ))}
+          </View>
         ) : (
           <Text style={[text.body, styles.none]} testID="pay-no-allowance">
             No offline allowance yet. Open the Wallet tab while you have signal and one is set up automatically.
@@ -209,6 +211,7 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: colors.line,
   },
+  allowances: { marginBottom: space.md },
   grow: { flex: 1 },
   bold: { fontWeight: '700' },
   remaining: { fontSize: 22, fontWeight: '800', color: colors.brand },
