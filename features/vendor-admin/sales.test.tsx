@@ -259,6 +259,23 @@ describe('the outbox', () => {
   })
 })
 
+it('pull-to-refresh syncs and loads again, showing the indicator until the load ends', async () => {
+  let total = 10
+  server.on('GET', '/vendor/sales', () => ({ body: report({ today_total: total }) }))
+  await openTill('/vendor/sales', { overrides })
+  await waitFor(() => expect(text('sales-today-total')).toHaveTextContent('R 10'))
+  total = 20
+  const held = heldRoute(() => ({ body: report({ today_total: total }) }))
+  server.on('GET', '/vendor/sales', held.route)
+  const control = () => text('screen-vendor-sales-list').props.refreshControl.props as { refreshing: boolean; onRefresh: () => void }
+  await act(async () => control().onRefresh())
+  await waitFor(() => expect(server.callsTo('/vendor/sales')).toHaveLength(2))
+  expect(control().refreshing).toBe(true)
+  held.release()
+  await waitFor(() => expect(text('sales-today-total')).toHaveTextContent('R 20'))
+  expect(control().refreshing).toBe(false)
+})
+
 it('the device record decides the owner view when the report names no role', async () => {
   server.on('GET', '/vendor/sales', () => ({ body: report({ devices: [], items_sold: [] }) }))
   await openTill('/vendor/sales', { overrides, device: device({ role: 'owner' }) })
