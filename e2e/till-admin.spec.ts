@@ -16,8 +16,6 @@ import { installFakeCamera, readQrFromScreenshot, setCameraQr } from './support/
 import { ledgerFigures, setUpEvent, type EventSetup } from './support/event-day-client'
 
 const ARTIFACTS = join(__dirname, 'artifacts')
-// The exported app shows pictures from the site address it was built with, as it calls the API there.
-const BUILT_SITE = 'http://localhost:8080'
 
 async function shot(page: Page, name: string) {
   await page.evaluate(() => document.fonts.ready)
@@ -45,13 +43,6 @@ async function phone(browser: Browser, baseURL: string): Promise<Phone> {
   const page = await context.newPage()
   await installFakeCamera(page)
   await routeApi(page, baseURL)
-  await page.route(`${BUILT_SITE}/pictures/**`, async (route) => {
-    try {
-      await route.fulfill({ response: await route.fetch({ url: baseURL + route.request().url().slice(BUILT_SITE.length) }) })
-    } catch {
-      await route.abort('internetdisconnected')
-    }
-  })
   return { context, page }
 }
 
