@@ -117,7 +117,7 @@ export function held(reply: Reply): { answer: () => Promise<Reply>; release: () 
   return { answer: () => gate.then(() => reply), release: () => release() }
 }
 
-/** Calls the pull-to-refresh handler of a `RefreshScreen`'s scrolling area, as a pull would. */
+/** Calls the pull-to-refresh handler of a `Screen`'s scrolling area, as a pull would. */
 export function pullToRefresh(scroll: { props: { refreshControl?: { props: { onRefresh?: () => void } } } }) {
   const onRefresh = scroll.props.refreshControl?.props.onRefresh
   if (!onRefresh) throw new Error('pullToRefresh: the element has no refresh control')

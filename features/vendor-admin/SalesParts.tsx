@@ -1,49 +1,8 @@
-// The pieces of the sales screen's list: its frame with pull-to-refresh, a line of a card or of the list,
-// and the small labels between them.
-import type { ReactElement, ReactNode } from 'react'
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native'
-import { SafeAreaView } from 'react-native-safe-area-context'
+// The pieces of the sales screen's list: a line of a card or of the list, and the small labels between them.
+import type { ReactNode } from 'react'
+import { Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { colors, space, text } from '@/ui/tokens'
-
-export interface ListFrameProps<T> {
-  rows: readonly T[]
-  keyOf: (row: T) => string
-  renderRow: (row: T) => ReactElement
-  header: ReactElement
-  empty?: ReactElement | null
-  refreshing: boolean
-  onRefresh: () => void
-  /** The frame's id; the list is `{testID}-list`, its refresh control `{testID}-refresh`. */
-  testID: string
-}
-
-/** A scrolling list on the screen background, with its header parts above the rows. */
-export function ListFrame<T>({ rows, keyOf, renderRow, header, empty, refreshing, onRefresh, testID }: ListFrameProps<T>) {
-  return (
-    <SafeAreaView style={styles.frame} edges={['left', 'right', 'bottom']} testID={testID}>
-      <FlatList
-        data={rows}
-        keyExtractor={keyOf}
-        renderItem={({ item }) => renderRow(item)}
-        ListHeaderComponent={header}
-        ListEmptyComponent={empty ?? null}
-        contentContainerStyle={styles.content}
-        keyboardShouldPersistTaps="handled"
-        testID={`${testID}-list`}
-        refreshControl={
-          <RefreshControl
-            refreshing={refreshing}
-            onRefresh={onRefresh}
-            tintColor={colors.brand}
-            colors={[colors.brand]}
-            testID={`${testID}-refresh`}
-          />
-        }
-      />
-    </SafeAreaView>
-  )
-}
 
 export interface LineProps {
   title: ReactNode
@@ -137,8 +96,6 @@ export function PaleLine({ children, testID }: { children: ReactNode; testID?: s
 }
 
 const styles = StyleSheet.create({
-  frame: { flex: 1, backgroundColor: colors.bg },
-  content: { flexGrow: 1, padding: space.lg, paddingBottom: space.xxl },
   line: {
     flexDirection: 'row',
     alignItems: 'center',

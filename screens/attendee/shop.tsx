@@ -4,11 +4,10 @@ import { useState } from 'react'
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native'
 
 import { PhotoView } from '@/features/attendee/PhotoView'
-import { RefreshScreen } from '@/features/attendee/RefreshScreen'
 import { useDirectory, type DirectoryEvent, type DirectoryShop, type MenuItem } from '@/features/attendee/use-directory'
 import { pictureUrl } from '@/server/config'
 import { money } from '@/ui/money'
-import { Badge, Card, Loading, Notice, Row } from '@/ui/kit'
+import { Badge, Card, Loading, Notice, Row, Screen } from '@/ui/kit'
 import { colors, radius, space, text } from '@/ui/tokens'
 
 const THUMB = 88
@@ -59,7 +58,7 @@ export default function ShopScreen() {
 
   const banner = found ? pictureUrl(found.shop.picture) : null
   return (
-    <RefreshScreen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-attendee-shop">
+    <Screen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-attendee-shop">
       {header}
       {offline ? (
         <Notice tone="info" testID="shop-offline">
@@ -104,7 +103,7 @@ export default function ShopScreen() {
         </Card>
       )}
       <PhotoView item={photo} onClose={() => setPhoto(null)} />
-    </RefreshScreen>
+    </Screen>
   )
 }
 

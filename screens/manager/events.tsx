@@ -5,13 +5,12 @@ import { useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
 import { eventBadge, eventDates } from '@/features/manager/format'
-import { RefreshScreen } from '@/features/manager/RefreshScreen'
 import { RowIcon } from '@/features/manager/RowIcon'
 import { useManagerData } from '@/features/manager/use-manager-data'
 import { api } from '@/server/api'
 import { useSession } from '@/server/session'
 import type { ManagerEvent } from '@/server/types'
-import { Badge, Card, Notice } from '@/ui/kit'
+import { Badge, Card, Notice, Screen } from '@/ui/kit'
 import { colors, space, text } from '@/ui/tokens'
 
 const SAVE_FAILED = 'Could not save your choice. Please try again.'
@@ -40,7 +39,7 @@ export default function ManagerEvents() {
 
   const events = data?.events ?? []
   return (
-    <RefreshScreen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-manager-events">
+    <Screen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-manager-events">
       <Text style={[text.small, styles.intro]}>Which event are you managing? You can change this later from the Account tab.</Text>
       {offline ? (
         <Notice tone="info" testID="events-offline">
@@ -80,7 +79,7 @@ export default function ManagerEvents() {
           There are no events yet. Create one in the web console.
         </Text>
       ) : null}
-    </RefreshScreen>
+    </Screen>
   )
 }
 

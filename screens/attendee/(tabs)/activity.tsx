@@ -15,13 +15,12 @@ import {
   unfinished,
   type OfflineEntry,
 } from '@/features/attendee/ledger-rows'
-import { RefreshScreen } from '@/features/attendee/RefreshScreen'
 import { attendeeOffline, syncLedger } from '@/offline'
 import { api } from '@/server/api'
 import { useSession, type Session } from '@/server/session'
 import type { AttendeeTransaction } from '@/server/types'
 import { money } from '@/ui/money'
-import { Badge, Notice } from '@/ui/kit'
+import { Badge, Notice, Screen } from '@/ui/kit'
 import { colors, radius, space, text } from '@/ui/tokens'
 
 function OfflineRow({ entry, onOpen }: { entry: OfflineEntry; onOpen: (entry: OfflineEntry) => void }) {
@@ -133,7 +132,7 @@ export default function Activity() {
     router.push({ pathname: '/attendee/offline-receipt', params: { event: String(entry.eventUid), seq: String(entry.seq) } })
 
   return (
-    <RefreshScreen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-attendee-activity">
+    <Screen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-attendee-activity">
       {error ? <Notice testID="activity-error">{error}</Notice> : null}
       {noSignal ? (
         <Notice tone="info" testID="activity-offline">
@@ -163,7 +162,7 @@ export default function Activity() {
           No payments yet.
         </Text>
       ) : null}
-    </RefreshScreen>
+    </Screen>
   )
 }
 

@@ -2,10 +2,9 @@
 import { useRouter } from 'expo-router'
 import { StyleSheet, Text, View } from 'react-native'
 
-import { RefreshScreen } from '@/features/attendee/RefreshScreen'
 import { ShopRow } from '@/features/attendee/ShopRow'
 import { useDirectory } from '@/features/attendee/use-directory'
-import { Badge, Card, Loading, Notice, Row } from '@/ui/kit'
+import { Badge, Card, Loading, Notice, Row, Screen } from '@/ui/kit'
 import { space, text } from '@/ui/tokens'
 
 export default function Shops() {
@@ -15,7 +14,7 @@ export default function Shops() {
   if (events === null && !error && !offline) return <Loading label="Loading the shops" testID="shops-loading" />
 
   return (
-    <RefreshScreen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-attendee-shops">
+    <Screen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-attendee-shops">
       {offline ? (
         <Notice tone="info" testID="shops-offline">
           {events
@@ -50,7 +49,7 @@ export default function Shops() {
           ))}
         </View>
       ))}
-    </RefreshScreen>
+    </Screen>
   )
 }
 

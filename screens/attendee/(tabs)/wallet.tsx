@@ -6,7 +6,6 @@ import { useCallback, useEffect, useRef, useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
 import { useLoadFailure } from '@/features/attendee/failures'
-import { RefreshScreen } from '@/features/attendee/RefreshScreen'
 import { ClosedEvent, LiveEvent } from '@/features/attendee/WalletEvents'
 import { eventName, summaryLine, walletView } from '@/features/attendee/wallet-view'
 import {
@@ -21,7 +20,7 @@ import {
 import { api } from '@/server/api'
 import { useSession, type Session } from '@/server/session'
 import { money } from '@/ui/money'
-import { Button, Card, Notice, Row } from '@/ui/kit'
+import { Button, Card, Notice, Row, Screen } from '@/ui/kit'
 import { colors, space, text } from '@/ui/tokens'
 
 const ignore = () => {}
@@ -105,7 +104,7 @@ export default function Wallet() {
   const view = walletView(me, offline)
 
   return (
-    <RefreshScreen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-attendee-wallet">
+    <Screen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-attendee-wallet">
       <Card tone="brand" testID="wallet-summary">
         <Text style={[text.label, styles.pale]}>Available to spend</Text>
         <Text style={styles.amount} testID="wallet-available">
@@ -158,7 +157,7 @@ export default function Wallet() {
       {view.closed.map((event) => (
         <ClosedEvent key={event.event_uid} event={event} />
       ))}
-    </RefreshScreen>
+    </Screen>
   )
 }
 

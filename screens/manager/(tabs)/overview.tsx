@@ -3,14 +3,13 @@ import { useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
 import { counted, eventBadge, statusText } from '@/features/manager/format'
-import { RefreshScreen } from '@/features/manager/RefreshScreen'
 import { SummaryCard } from '@/features/manager/SummaryCard'
 import { Tile } from '@/features/manager/Tile'
 import { useManagerData } from '@/features/manager/use-manager-data'
 import { api } from '@/server/api'
 import { ApiError } from '@/server/api-error'
 import { useSession } from '@/server/session'
-import { Badge, Button, Card, Notice } from '@/ui/kit'
+import { Badge, Button, Card, Notice, Screen } from '@/ui/kit'
 import { money } from '@/ui/money'
 import { space, text } from '@/ui/tokens'
 
@@ -48,7 +47,7 @@ export default function ManagerOverview() {
     ? ` · ${money(stats.spent_today)} today in ${counted(stats.payments_today, 'payment')}`
     : ''
   return (
-    <RefreshScreen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-manager-overview">
+    <Screen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-manager-overview">
       <SummaryCard
         label={event?.name || manager?.eventName || 'Event'}
         badge={
@@ -143,7 +142,7 @@ export default function ManagerOverview() {
           </Card>
         )
       ) : null}
-    </RefreshScreen>
+    </Screen>
   )
 }
 

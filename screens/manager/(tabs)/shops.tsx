@@ -3,12 +3,11 @@ import { useRouter } from 'expo-router'
 import { StyleSheet, Text, View } from 'react-native'
 
 import { counted, usesPart } from '@/features/manager/format'
-import { RefreshScreen } from '@/features/manager/RefreshScreen'
 import { RowIcon } from '@/features/manager/RowIcon'
 import { SummaryCard } from '@/features/manager/SummaryCard'
 import { useManagerData } from '@/features/manager/use-manager-data'
 import { api } from '@/server/api'
-import { Badge, Card, Notice } from '@/ui/kit'
+import { Badge, Card, Notice, Screen } from '@/ui/kit'
 import { money } from '@/ui/money'
 import { colors, space, text } from '@/ui/tokens'
 
@@ -22,7 +21,7 @@ export default function ManagerShops() {
     ? `${data.payments} payments${data.units > 0 ? `${usesPart(data.units)} to pay back to shops` : ''}`
     : '0 payments'
   return (
-    <RefreshScreen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-manager-shops">
+    <Screen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-manager-shops">
       <SummaryCard
         label={`All shops · ${data?.event.name ?? ''}`}
         figure={money(data?.total ?? 0)}
@@ -76,7 +75,7 @@ export default function ManagerShops() {
           This event has no shops yet. Add them in the web console.
         </Text>
       ) : null}
-    </RefreshScreen>
+    </Screen>
   )
 }
 

@@ -3,12 +3,11 @@
 import { StyleSheet, Text } from 'react-native'
 
 import { counted, splitTypes } from '@/features/manager/format'
-import { RefreshScreen } from '@/features/manager/RefreshScreen'
 import { SummaryCard } from '@/features/manager/SummaryCard'
 import { TypeCard } from '@/features/manager/TypeCard'
 import { useManagerData } from '@/features/manager/use-manager-data'
 import { api } from '@/server/api'
-import { Notice } from '@/ui/kit'
+import { Notice, Screen } from '@/ui/kit'
 import { money } from '@/ui/money'
 import { space, text } from '@/ui/tokens'
 
@@ -19,7 +18,7 @@ export default function ManagerVouchers() {
   const vouchers = data?.stats.vouchers ?? 0
 
   return (
-    <RefreshScreen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-manager-vouchers">
+    <Screen refreshing={refreshing} onRefresh={() => void refresh()} testID="screen-manager-vouchers">
       <SummaryCard
         label={`Vouchers · ${data?.event.name ?? ''}`}
         figure={money(split.issued)}
@@ -62,7 +61,7 @@ export default function ManagerVouchers() {
           New voucher types and printing are done in the web console.
         </Text>
       ) : null}
-    </RefreshScreen>
+    </Screen>
   )
 }
 

@@ -15,13 +15,13 @@ import {
   statusTone,
   todayLine,
 } from '@/features/vendor-admin/sales-text'
-import { Amount, Aside, BigFigure, CardHead, Label, Line, ListFrame, PaleLine, Small } from '@/features/vendor-admin/SalesParts'
+import { Amount, Aside, BigFigure, CardHead, Label, Line, PaleLine, Small } from '@/features/vendor-admin/SalesParts'
 import type { OutboxEntry } from '@/offline'
 import { api } from '@/server/api'
 import { ApiError } from '@/server/api-error'
 import { useSession } from '@/server/session'
 import type { SalesReport, SaleRow, ShopVoucherType } from '@/server/types'
-import { Badge, Button, Card, Notice } from '@/ui/kit'
+import { Badge, Button, Card, ListScreen, Notice } from '@/ui/kit'
 import { money } from '@/ui/money'
 import { colors } from '@/ui/tokens'
 
@@ -165,7 +165,7 @@ export default function Sales() {
   )
 
   return (
-    <ListFrame
+    <ListScreen
       testID="screen-vendor-sales"
       rows={rows}
       keyOf={(row) => String(row.transaction_uid)}
