@@ -22,6 +22,7 @@ module.exports = {
       preset: 'jest-expo',
       testMatch: ['<rootDir>/**/*.test.tsx'],
       transformIgnorePatterns: appIgnore,
+      setupFilesAfterEnv: ['<rootDir>/tests/jest-app-setup.ts'],
     },
     {
       ...common,
