@@ -2,9 +2,9 @@
 // last copy is kept in memory for the life of the app (moving between the list and a page shows data at
 // once) and in plain storage under "vdr.directory" (shown without signal after a restart). Only one copy is
 // kept, that of the last attendee whose directory loaded; it is shown to that attendee only.
-import { useFocusEffect } from 'expo-router'
 import { useCallback, useEffect, useState } from 'react'
 
+import { useFocusLoad, useRefresh, type Refresh } from '@/features/shared/use-focus-load'
 import { plainStore } from '@/platform/plain-store'
 import { api } from '@/server/api'
 import { useSession } from '@/server/session'
@@ -46,16 +46,13 @@ async function savedCopy(uid: number): Promise<DirectoryEvent[] | null> {
   }
 }
 
-export interface Directory {
+export interface Directory extends Refresh {
   /** The events shown, or null while none is known. */
   events: DirectoryEvent[] | null
   /** Failure text to show; empty when none. */
   error: string
   /** True after a load failed for lack of signal, until a load succeeds. */
   offline: boolean
-  /** True while a pull-to-refresh load runs. */
-  refreshing: boolean
-  refresh: () => Promise<void>
 }
 
 /** Loads the directory on every focus and whenever the sign-in changes while in focus. */
@@ -67,7 +64,6 @@ export function useDirectory(): Directory {
   const [shown, setShown] = useState<DirectoryCopy | null>(() => (memory && memory.uid === uid ? memory : null))
   const [error, setError] = useState('')
   const [offline, setOffline] = useState(false)
-  const [refreshing, setRefreshing] = useState(false)
 
   const events = shown?.uid === uid ? shown.events : memory?.uid === uid ? memory.events : null
 
@@ -104,20 +100,8 @@ export function useDirectory(): Directory {
     }
   }, [attendee, onFailure])
 
-  useFocusEffect(
-    useCallback(() => {
-      void load()
-    }, [load]),
-  )
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true)
-    try {
-      await load()
-    } finally {
-      setRefreshing(false)
-    }
-  }, [load])
+  useFocusLoad(load)
+  const { refreshing, refresh } = useRefresh(load)
 
   return { events, error, offline, refreshing, refresh }
 }

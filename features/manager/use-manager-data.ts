@@ -5,6 +5,7 @@
 import { router, useIsFocused } from 'expo-router'
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react'
 
+import { useFocusLoad, useRefresh, type Refresh } from '@/features/shared/use-focus-load'
 import { ApiError } from '@/server/api-error'
 import { useSession, type ManagerSession } from '@/server/session'
 
@@ -12,7 +13,7 @@ export const LOAD_FAILED = 'Could not load this.'
 
 export type ManagerLoader<T> = (manager: ManagerSession) => Promise<T>
 
-export interface ManagerData<T> {
+export interface ManagerData<T> extends Refresh {
   /** The last successful answer; null until the first one. */
   data: T | null
   /** Replaces `data` (a function receives the data as it stands). */
@@ -22,9 +23,6 @@ export interface ManagerData<T> {
   setError: (text: string) => void
   /** True after a load failed for lack of signal, until a load succeeds. */
   offline: boolean
-  /** True while a pull-to-refresh load runs. */
-  refreshing: boolean
-  refresh: () => Promise<void>
   reload: () => Promise<void>
 }
 
@@ -34,7 +32,6 @@ export function useManagerData<T>(loader: ManagerLoader<T>): ManagerData<T> {
   const [data, setData] = useState<T | null>(null)
   const [error, setError] = useState('')
   const [offline, setOffline] = useState(false)
-  const [refreshing, setRefreshing] = useState(false)
 
   // The newest loader is used, but a new loader alone does not start a load.
   const latestLoader = useRef(loader)
@@ -73,22 +70,12 @@ export function useManagerData<T>(loader: ManagerLoader<T>): ManagerData<T> {
   }, [manager, signOutManager, setManagerEvent])
 
   // `load` changes with the held sign-in, so this runs on every focus and on every sign-in change in focus.
+  useFocusLoad(load)
   useEffect(() => {
-    if (!focused) {
-      leaving.current = false
-      return
-    }
-    void load()
-  }, [focused, load])
+    if (!focused) leaving.current = false
+  }, [focused])
 
-  const refresh = useCallback(async () => {
-    setRefreshing(true)
-    try {
-      await load()
-    } finally {
-      setRefreshing(false)
-    }
-  }, [load])
+  const { refreshing, refresh } = useRefresh(load)
 
   return { data, setData, error, setError, offline, refreshing, refresh, reload: load }
 }

@@ -1,9 +1,10 @@
 // The charge screen's state and steps: amount entry, the online charge and balance check, the offline
 // request and the check of the payment shown back, with the vibrations and the holds after each scan.
-import { useFocusEffect, useRouter } from 'expo-router'
+import { useRouter } from 'expo-router'
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react'
 
 import type { PaymentRequest } from '@/codes'
+import { useFocusLoad } from '@/features/shared/use-focus-load'
 import { serverNow, vendorOffline, type OutboxEntry } from '@/offline'
 import { vibrate } from '@/platform/vibration'
 import { api } from '@/server/api'
@@ -131,11 +132,7 @@ export function useCharge(): Charge {
   }, [ensureVendorKey, setVendorDevice, setServerKey, setVendorCert, router])
 
   // Also once the serial has been read: the screen mounts before the session has finished loading.
-  useFocusEffect(
-    useCallback(() => {
-      if (vendorSerial) void refresh()
-    }, [refresh, vendorSerial]),
-  )
+  useFocusLoad(refresh, vendorSerial)
 
   const reset = useCallback(() => {
     setTyped('')

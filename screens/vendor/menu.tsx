@@ -1,9 +1,10 @@
 // The shop page editor (owner phone only): the description, the wide shop picture and the menu that
 // visitors see under Shops in their wallet. Every change goes straight to the server, which answers with
 // the whole page; nothing is kept for offline editing.
-import { useFocusEffect, useRouter } from 'expo-router'
+import { useRouter } from 'expo-router'
 import { useCallback, useState } from 'react'
 
+import { useFocusLoad } from '@/features/shared/use-focus-load'
 import { MenuRow, PhotoBox } from '@/features/vendor-admin/MenuParts'
 import { photoFailure, pickMenuPhoto } from '@/features/vendor-admin/pick-menu-photo'
 import { CardHead, Small } from '@/features/vendor-admin/SalesParts'
@@ -62,11 +63,7 @@ export default function VendorMenu() {
     }
   }, [serial, owner])
 
-  useFocusEffect(
-    useCallback(() => {
-      void load()
-    }, [load]),
-  )
+  useFocusLoad(load)
 
   async function saveDescription(text: string) {
     if (!serial) return

@@ -1,6 +1,6 @@
 // What happened to the attendee's money and vouchers: the offline payments and refunds on this phone that the
 // server has not finished with, then the server's history. Opening the tab also uploads the open entries.
-import { useFocusEffect, useRouter } from 'expo-router'
+import { useRouter } from 'expo-router'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { Pressable, StyleSheet, Text, View } from 'react-native'
 
@@ -15,6 +15,7 @@ import {
   unfinished,
   type OfflineEntry,
 } from '@/features/attendee/ledger-rows'
+import { useFocusLoad, useRefresh } from '@/features/shared/use-focus-load'
 import { attendeeOffline, syncLedger } from '@/offline'
 import { api } from '@/server/api'
 import { useSession, type Session } from '@/server/session'
@@ -80,7 +81,6 @@ export default function Activity() {
   const [entries, setEntries] = useState<OfflineEntry[]>([])
   const [error, setError] = useState('')
   const [noSignal, setNoSignal] = useState(false)
-  const [refreshing, setRefreshing] = useState(false)
 
   const latest = useRef<Session>(session)
   useEffect(() => {
@@ -111,21 +111,8 @@ export default function Activity() {
   }, [onFailure])
 
   // Again when a sign-in appears: the stored session is read after the first showing.
-  const token = session.attendee?.token
-  useFocusEffect(
-    useCallback(() => {
-      if (token) void load()
-    }, [load, token]),
-  )
-
-  const refresh = async () => {
-    setRefreshing(true)
-    try {
-      await load()
-    } finally {
-      setRefreshing(false)
-    }
-  }
+  useFocusLoad(load, session.attendee?.token)
+  const { refreshing, refresh } = useRefresh(load)
 
   const open = entries.filter(unfinished)
   const openReceipt = (entry: OfflineEntry) =>

@@ -1,13 +1,14 @@
 // The attendee's wallet, and the app's housekeeper: each time it comes to the front it uploads open offline
 // payments, fetches and caches the wallet, learns the server key and time, and keeps the allowances fresh.
 // Without signal it shows the last wallet it saw, corrected by the offline payments made since.
-import { useFocusEffect, useRouter } from 'expo-router'
+import { useRouter } from 'expo-router'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
 import { useLoadFailure } from '@/features/attendee/failures'
 import { ClosedEvent, LiveEvent } from '@/features/attendee/WalletEvents'
 import { eventName, summaryLine, walletView } from '@/features/attendee/wallet-view'
+import { useFocusLoad, useRefresh } from '@/features/shared/use-focus-load'
 import {
   attendeeOffline,
   refreshAllowances,
@@ -38,7 +39,6 @@ export default function Wallet() {
   const [offline, setOffline] = useState<AttendeeOffline | null>(null)
   const [error, setError] = useState('')
   const [noSignal, setNoSignal] = useState(false)
-  const [refreshing, setRefreshing] = useState(false)
 
   // The load reads the latest session here: it runs on focus, on pull and when a sign-in appears (the stored
   // session is read after the first showing), not whenever the session changes (which it does itself,
@@ -85,21 +85,8 @@ export default function Wallet() {
     }
   }, [onFailure])
 
-  const token = session.attendee?.token
-  useFocusEffect(
-    useCallback(() => {
-      if (token) void load()
-    }, [load, token]),
-  )
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true)
-    try {
-      await load()
-    } finally {
-      setRefreshing(false)
-    }
-  }, [load])
+  useFocusLoad(load, session.attendee?.token)
+  const { refreshing, refresh } = useRefresh(load)
 
   const view = walletView(me, offline)
 

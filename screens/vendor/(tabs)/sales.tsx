@@ -1,10 +1,11 @@
 // Sales: what the shop took today (this till, or every till for the owner phone), the phone's offline
 // outbox with its statuses, and the recent sales the server knows. The one place that sends the outbox:
 // on focus, on pull-to-refresh and with "Sync now".
-import { useFocusEffect, useRouter } from 'expo-router'
+import { useRouter } from 'expo-router'
 import { useCallback, useRef, useState } from 'react'
 import { ActivityIndicator, View } from 'react-native'
 
+import { useFocusLoad, useRefresh } from '@/features/shared/use-focus-load'
 import { syncOutbox } from '@/features/vendor-admin/outbox-sync'
 import { isRefunded, outboxRefund, refundedRefs, saleRefund, type RefundParams } from '@/features/vendor-admin/refundable'
 import {
@@ -35,7 +36,6 @@ export default function Sales() {
   const [outbox, setOutbox] = useState<OutboxEntry[]>([])
   const [message, setMessage] = useState('')
   const [busy, setBusy] = useState(false)
-  const [refreshing, setRefreshing] = useState(false)
   const syncing = useRef(false)
 
   /** The sync; gives its message ("" for none) after showing the outbox. */
@@ -67,20 +67,8 @@ export default function Sales() {
     }
   }, [vendorSerial, sync])
 
-  useFocusEffect(
-    useCallback(() => {
-      void load()
-    }, [load]),
-  )
-
-  const refresh = useCallback(async () => {
-    setRefreshing(true)
-    try {
-      await load()
-    } finally {
-      setRefreshing(false)
-    }
-  }, [load])
+  useFocusLoad(load)
+  const { refreshing, refresh } = useRefresh(load)
 
   const syncNow = useCallback(async () => {
     if (!vendorSerial || syncing.current) return
