@@ -1,37 +1,24 @@
 // Signs an existing account in on this phone, with a device key made for this attempt.
 import { useRouter } from 'expo-router'
-import { useState } from 'react'
 
-import { messageOf } from '@/features/attendee/failures'
-import { InlineLink, SmallLine } from '@/features/attendee/Links'
 import { DEVICE_NAME, leaveRole, signInWithNewKey } from '@/features/attendee/sign-in'
+import { InlineLink, SmallLine } from '@/features/shared/Links'
+import { EmailField, PasswordField } from '@/features/shared/SignInFields'
+import { useSignInForm } from '@/features/shared/sign-in-form'
 import { api } from '@/server/api'
 import { useSession } from '@/server/session'
-import { Button, Field, Notice, Screen, Title } from '@/ui/kit'
+import { Button, Notice, Screen, Title } from '@/ui/kit'
 
 export default function AttendeeLogin() {
   const session = useSession()
   const router = useRouter()
-  const [email, setEmail] = useState('')
-  const [password, setPassword] = useState('')
-  const [error, setError] = useState('')
-  const [busy, setBusy] = useState(false)
-  const filled = email !== '' && password !== ''
-
-  async function submit() {
-    // The keyboard's submit action reaches here too, so the button's conditions are checked again.
-    if (busy || !filled) return
-    setError('')
-    setBusy(true)
-    try {
-      await signInWithNewKey(session, (publicKey) => api.attendee.login(email.trim(), password, DEVICE_NAME, publicKey))
+  const form = useSignInForm({
+    send: async (email, password) => {
+      await signInWithNewKey(session, (publicKey) => api.attendee.login(email, password, DEVICE_NAME, publicKey))
       router.replace('/attendee/(tabs)/wallet')
-    } catch (failure) {
-      setError(messageOf(failure, 'Could not sign in.'))
-    } finally {
-      setBusy(false)
-    }
-  }
+    },
+    fallback: 'Could not sign in.',
+  })
 
   async function switchRole() {
     await leaveRole(session)
@@ -41,37 +28,20 @@ export default function AttendeeLogin() {
   return (
     <Screen testID="screen-attendee-login">
       <Title sub="Your vouchers and pay code live in this app.">Welcome back</Title>
-      {error ? <Notice testID="login-error">{error}</Notice> : null}
-      <Field
-        label="Email"
-        value={email}
-        onChangeText={setEmail}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
-        autoComplete="email"
-        textContentType="emailAddress"
-        testID="login-email"
-      />
-      <Field
-        label="Password"
-        secure
-        value={password}
-        onChangeText={setPassword}
-        autoCapitalize="none"
-        autoCorrect={false}
-        autoComplete="password"
-        textContentType="password"
-        returnKeyType="go"
-        onSubmitEditing={() => void submit()}
+      {form.error ? <Notice testID="login-error">{form.error}</Notice> : null}
+      <EmailField value={form.email} onChangeText={form.setEmail} testID="login-email" />
+      <PasswordField
+        value={form.password}
+        onChangeText={form.setPassword}
+        onSubmitEditing={() => void form.submit()}
         testID="login-password"
       />
       <Button
         title="Sign in"
         kind="primary"
-        onPress={() => void submit()}
-        disabled={!filled}
-        loading={busy}
+        onPress={() => void form.submit()}
+        disabled={!form.filled}
+        loading={form.busy}
         testID="login-submit"
       />
       <SmallLine>

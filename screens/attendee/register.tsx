@@ -2,8 +2,9 @@
 import { useRouter } from 'expo-router'
 import { useState } from 'react'
 
-import { messageOf } from '@/features/attendee/failures'
 import { DEVICE_NAME, signInWithNewKey } from '@/features/attendee/sign-in'
+import { EmailField, PasswordField } from '@/features/shared/SignInFields'
+import { useSignInForm } from '@/features/shared/sign-in-form'
 import { api } from '@/server/api'
 import { useSession } from '@/server/session'
 import { Button, Field, Notice, Screen, Title } from '@/ui/kit'
@@ -14,37 +15,20 @@ export default function AttendeeRegister() {
   const session = useSession()
   const router = useRouter()
   const [name, setName] = useState('')
-  const [email, setEmail] = useState('')
-  const [password, setPassword] = useState('')
-  const [error, setError] = useState('')
-  const [busy, setBusy] = useState(false)
-  const filled = email !== '' && password !== ''
-
-  async function submit() {
-    if (busy || !filled) return
-    setError('')
-    // Counted as typed: white space is part of the password.
-    if (password.length < MIN_PASSWORD) {
-      setError('Use at least 8 characters for your password.')
-      return
-    }
-    setBusy(true)
-    try {
-      await signInWithNewKey(session, (publicKey) =>
-        api.attendee.register(email.trim(), password, name.trim(), DEVICE_NAME, publicKey),
-      )
+  const form = useSignInForm({
+    send: async (email, password) => {
+      await signInWithNewKey(session, (publicKey) => api.attendee.register(email, password, name.trim(), DEVICE_NAME, publicKey))
       router.replace('/attendee/(tabs)/wallet')
-    } catch (failure) {
-      setError(messageOf(failure, 'Could not create the account.'))
-    } finally {
-      setBusy(false)
-    }
-  }
+    },
+    fallback: 'Could not create the account.',
+    // Counted as typed: white space is part of the password.
+    check: (password) => (password.length < MIN_PASSWORD ? 'Use at least 8 characters for your password.' : ''),
+  })
 
   return (
     <Screen testID="screen-attendee-register">
       <Title sub="One account, all your vouchers, any event.">Create your account</Title>
-      {error ? <Notice testID="register-error">{error}</Notice> : null}
+      {form.error ? <Notice testID="register-error">{form.error}</Notice> : null}
       <Field
         label="Your name"
         value={name}
@@ -53,36 +37,22 @@ export default function AttendeeRegister() {
         textContentType="name"
         testID="register-name"
       />
-      <Field
-        label="Email"
-        value={email}
-        onChangeText={setEmail}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="email-address"
-        autoComplete="email"
-        textContentType="emailAddress"
-        testID="register-email"
-      />
-      <Field
+      <EmailField value={form.email} onChangeText={form.setEmail} testID="register-email" />
+      <PasswordField
         label="Password (8+ characters)"
-        secure
-        value={password}
-        onChangeText={setPassword}
-        autoCapitalize="none"
-        autoCorrect={false}
+        value={form.password}
+        onChangeText={form.setPassword}
         autoComplete="new-password"
         textContentType="newPassword"
-        returnKeyType="go"
-        onSubmitEditing={() => void submit()}
+        onSubmitEditing={() => void form.submit()}
         testID="register-password"
       />
       <Button
         title="Create account"
         kind="primary"
-        onPress={() => void submit()}
-        disabled={!filled}
-        loading={busy}
+        onPress={() => void form.submit()}
+        disabled={!form.filled}
+        loading={form.busy}
         testID="register-submit"
       />
     </Screen>

@@ -1,4 +1,4 @@
-// The small centred text lines of the sign-in screen, some of them pressable.
+// The small centred text lines under a sign-in form, some of them pressable.
 import type { ReactNode } from 'react'
 import { StyleSheet, Text } from 'react-native'
 
