@@ -22,3 +22,8 @@ export class ApiError extends Error {
     return this.code === 'offline'
   }
 }
+
+/** The sentence to show for a failed call: an `ApiError`'s message, else the screen's own `fallback`. */
+export function messageOf(error: unknown, fallback: string): string {
+  return error instanceof ApiError ? error.message : fallback
+}

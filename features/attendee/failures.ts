@@ -3,15 +3,10 @@
 import { useRouter } from 'expo-router'
 import { useCallback } from 'react'
 
-import { ApiError } from '@/server/api-error'
+import { ApiError, messageOf } from '@/server/api-error'
 import { useSession } from '@/server/session'
 
 export type Failure = { kind: 'signed-out' } | { kind: 'offline' } | { kind: 'message'; message: string }
-
-/** The server's message for an `ApiError`, else the screen's own fallback sentence. */
-export function messageOf(error: unknown, fallback: string): string {
-  return error instanceof ApiError ? error.message : fallback
-}
 
 export const isOfflineError = (error: unknown): boolean => error instanceof ApiError && error.offline
 

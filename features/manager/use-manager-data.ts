@@ -6,7 +6,7 @@ import { router, useIsFocused } from 'expo-router'
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from 'react'
 
 import { useFocusLoad, useRefresh, type Refresh } from '@/features/shared/use-focus-load'
-import { ApiError } from '@/server/api-error'
+import { ApiError, messageOf } from '@/server/api-error'
 import { useSession, type ManagerSession } from '@/server/session'
 
 export const LOAD_FAILED = 'Could not load this.'
@@ -64,7 +64,7 @@ export function useManagerData<T>(loader: ManagerLoader<T>): ManagerData<T> {
         setOffline(true)
         setError('')
       } else {
-        setError(failure instanceof ApiError ? failure.message : LOAD_FAILED)
+        setError(messageOf(failure, LOAD_FAILED))
       }
     }
   }, [manager, signOutManager, setManagerEvent])

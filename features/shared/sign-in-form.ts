@@ -3,7 +3,7 @@
 // message or the form's own sentence.
 import { useState } from 'react'
 
-import { ApiError } from '@/server/api-error'
+import { messageOf } from '@/server/api-error'
 
 export interface SignInFormRules {
   /** Sends the attempt with the e-mail trimmed and the password as typed; its failure is shown. */
@@ -47,7 +47,7 @@ export function useSignInForm({ send, fallback, check }: SignInFormRules): SignI
     try {
       await send(email.trim(), password)
     } catch (failure) {
-      setError(failure instanceof ApiError ? failure.message : fallback)
+      setError(messageOf(failure, fallback))
     } finally {
       setBusy(false)
     }

@@ -4,7 +4,7 @@
 import { signRefund, type DeviceKey, type VendorCert } from '@/codes'
 import { serverNow, vendorOffline, type OutboxEntry } from '@/offline'
 import { api } from '@/server/api'
-import { ApiError } from '@/server/api-error'
+import { ApiError, messageOf } from '@/server/api-error'
 
 import { refundIdOf } from './pay-info'
 import { refundedRefs } from './refundable'
@@ -80,7 +80,7 @@ export async function issueRefund(order: RefundOrder): Promise<RefundOutcome> {
         return { kind: 'offline', code }
       }
       if (!(failure instanceof ApiError && failure.offline)) {
-        throw new Error(failure instanceof ApiError ? failure.message : REFUND_FAILED)
+        throw new Error(messageOf(failure, REFUND_FAILED))
       }
       await queue(entryOf(order, code, 'pending'), sale.ref)
       return { kind: 'offline', code }

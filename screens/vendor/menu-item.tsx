@@ -11,7 +11,7 @@ import { Actions } from '@/features/vendor-admin/RefundParts'
 import { shopPage } from '@/features/vendor-admin/shop-page'
 import { digitsOnly } from '@/features/vendor-admin/till-settings'
 import { api } from '@/server/api'
-import { ApiError } from '@/server/api-error'
+import { ApiError, messageOf } from '@/server/api-error'
 import { pictureUrl } from '@/server/config'
 import { useSession } from '@/server/session'
 import { Button, Field, Notice, Screen } from '@/ui/kit'
@@ -104,7 +104,7 @@ export default function VendorMenuItem() {
       shopPage.current = await api.vendor.menuItemDelete(serial, existing.item_uid)
       router.back()
     } catch (failure) {
-      setError(failure instanceof ApiError ? failure.message : 'Could not remove the item.')
+      setError(messageOf(failure, 'Could not remove the item.'))
       setRemoving(false)
     }
   }

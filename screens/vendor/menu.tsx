@@ -11,7 +11,7 @@ import { CardHead, Small } from '@/features/vendor-admin/SalesParts'
 import { Share, Side } from '@/features/vendor-admin/SettingsParts'
 import { shopPage, type ShopPage } from '@/features/vendor-admin/shop-page'
 import { api } from '@/server/api'
-import { ApiError } from '@/server/api-error'
+import { ApiError, messageOf } from '@/server/api-error'
 import { pictureUrl } from '@/server/config'
 import { useSession } from '@/server/session'
 import type { MenuItem } from '@/server/types'
@@ -75,7 +75,7 @@ export default function VendorMenu() {
       setDraft(null)
       setDescriptionSaved(true)
     } catch (failure) {
-      setDescriptionError(failure instanceof ApiError ? failure.message : 'Could not save the description.')
+      setDescriptionError(messageOf(failure, 'Could not save the description.'))
     } finally {
       setSavingDescription(false)
     }

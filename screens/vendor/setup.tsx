@@ -7,7 +7,7 @@ import { StyleSheet, Text, View } from 'react-native'
 import { keepDeviceReply, announceDevice, refreshDevice, serialFragment } from '@/features/vendor/device'
 import { LINK_HOLD_MS } from '@/features/vendor/feedback'
 import { api } from '@/server/api'
-import { ApiError } from '@/server/api-error'
+import { messageOf } from '@/server/api-error'
 import { useSession } from '@/server/session'
 import type { VendorDevice } from '@/server/types'
 import { Button, Card, Field, Notice, Screen, Title } from '@/ui/kit'
@@ -19,7 +19,6 @@ const SAVE_FAILED = 'Could not save the name.'
 const LINK_FAILED = 'Could not link to that shop.'
 
 const isValidName = (name: string) => name.trim().length >= 2
-const failure = (error: unknown, fallback: string) => (error instanceof ApiError ? error.message : fallback)
 
 export default function VendorSetup() {
   const router = useRouter()
@@ -65,7 +64,7 @@ export default function VendorSetup() {
         setName(record.name ?? '')
         if (record.shop && !relinking) goToCharge()
       } catch (e) {
-        if (mounted.current) setError(failure(e, OPEN_FAILED))
+        if (mounted.current) setError(messageOf(e, OPEN_FAILED))
       }
     })()
     return () => {
@@ -98,7 +97,7 @@ export default function VendorSetup() {
         if (mounted.current) setDevice(record)
         return true
       } catch (e) {
-        if (mounted.current) setError(failure(e, SAVE_FAILED))
+        if (mounted.current) setError(messageOf(e, SAVE_FAILED))
         return false
       } finally {
         saving.current = null
@@ -125,7 +124,7 @@ export default function VendorSetup() {
       setScanning(false)
       goToCharge()
     } catch (e) {
-      if (mounted.current) setError(failure(e, LINK_FAILED))
+      if (mounted.current) setError(messageOf(e, LINK_FAILED))
     } finally {
       setTimeout(() => holdBusy(false), LINK_HOLD_MS)
     }

@@ -7,7 +7,7 @@ import { SummaryCard } from '@/features/manager/SummaryCard'
 import { Tile } from '@/features/manager/Tile'
 import { useManagerData } from '@/features/manager/use-manager-data'
 import { api } from '@/server/api'
-import { ApiError } from '@/server/api-error'
+import { messageOf } from '@/server/api-error'
 import { useSession } from '@/server/session'
 import { Badge, Button, Card, Notice, Screen } from '@/ui/kit'
 import { money } from '@/ui/money'
@@ -36,7 +36,7 @@ export default function ManagerOverview() {
       if (changed.name !== manager.eventName) await setManagerEvent(changed.event_uid, changed.name)
       setConfirming(false)
     } catch (failure) {
-      setError(failure instanceof ApiError ? failure.message : CHANGE_FAILED)
+      setError(messageOf(failure, CHANGE_FAILED))
     } finally {
       setChanging(false)
     }

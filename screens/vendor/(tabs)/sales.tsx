@@ -19,7 +19,7 @@ import {
 import { Amount, Aside, BigFigure, CardHead, Label, Line, PaleLine, Small } from '@/features/vendor-admin/SalesParts'
 import type { OutboxEntry } from '@/offline'
 import { api } from '@/server/api'
-import { ApiError } from '@/server/api-error'
+import { ApiError, messageOf } from '@/server/api-error'
 import { useSession } from '@/server/session'
 import type { SalesReport, SaleRow, ShopVoucherType } from '@/server/types'
 import { Badge, Button, Card, ListScreen, Notice } from '@/ui/kit'
@@ -63,7 +63,7 @@ export default function Sales() {
       setMessage(syncMessage)
     } catch (failure) {
       if (failure instanceof ApiError && failure.offline) return
-      setMessage(failure instanceof ApiError ? failure.message : LOAD_FAILED)
+      setMessage(messageOf(failure, LOAD_FAILED))
     }
   }, [vendorSerial, sync])
 

@@ -19,7 +19,7 @@ import {
 } from '@/features/vendor-admin/till-settings'
 import { syncClock } from '@/offline'
 import { api } from '@/server/api'
-import { ApiError } from '@/server/api-error'
+import { messageOf } from '@/server/api-error'
 import { API_URL, pictureUrl } from '@/server/config'
 import { useSession } from '@/server/session'
 import type { QuickProduct } from '@/server/types'
@@ -27,7 +27,6 @@ import { Badge, Button, Card, Field, Notice, Screen, Title } from '@/ui/kit'
 import { rand } from '@/ui/money'
 
 const SAVED_FOR_TILLS = 'Saved. Tills pick it up the next time they open Charge.'
-const messageOf = (failure: unknown, fallback: string) => (failure instanceof ApiError ? failure.message : fallback)
 
 export default function TillSettings() {
   const router = useRouter()
