@@ -1,7 +1,8 @@
 import { attendeeWith, chargeCall, claim, payCode, payCodeV1, printedMoney, type Till, tillFor, walletCents } from '../booking-testing'
 import { auditBooks } from '../services/audit'
 import { CODE_USED, EVENT_SHUT, TICKET_USED, UNKNOWN_CODE } from '../services/charges'
-import { PAY_CODE_FRESH_SECONDS } from '../services/pay-codes'
+import { fastCharge } from '../services/fast-charge'
+import { PAY_CODE_FRESH_SECONDS, payCodeHolder } from '../services/pay-codes'
 import { createEvent, createShop } from '../services/organiser'
 import { DATABASES, registerAttendee, seedEvent, T0, type TestServer, testServer } from '../testing'
 
@@ -50,6 +51,17 @@ describe.each(DATABASES)('charges on %s', (kind) => {
     expect(await walletCents(server, a, fest.event.id)).toBe(950)
     const sales = await server.ctx.db.selectFrom('sales').select(['amount_cents', 'device_id']).where('attendee_id', '=', a.attendee.attendee_uid).execute()
     expect(sales).toEqual([{ amount_cents: 11050, device_id: bar.deviceId }])
+  })
+
+  // The one-statement booking of PostgreSQL must book exactly as the general path, and leave it everything else.
+  ;(kind === 'postgres' ? it : it.skip)('books the common charge in one statement and hands every other case on', async () => {
+    const a = await attendeeWith(server, fest.event.id, 1000)
+    const holder = await payCodeHolder(server.ctx, payCode(server, a), { cached: true })
+    expect(await fastCharge(server.ctx, bar.serial, holder, 250)).toEqual({ label: 'Thandi', charged: 2.5, unit: false, kind: 'wallet', remaining: 7.5 })
+    expect(await fastCharge(server.ctx, bar.serial, holder, 250)).toBe('replay')
+    expect(await fastCharge(server.ctx, bar.serial, { ...holder, nonceKey: 'pay:other' }, 751)).toBeNull()
+    expect(await fastCharge(server.ctx, gate.serial.replace(/.$/, 'x'), { ...holder, nonceKey: 'pay:other' }, 1)).toBeNull()
+    expect(await walletCents(server, a, fest.event.id)).toBe(750)
   })
 
   it('takes the older HMAC pay code and refuses one under a wrong secret', async () => {

@@ -13,6 +13,7 @@ import { toCents, toRand } from '../schemas/common'
 import { sha256Hex } from '../security'
 import { applyDebits, type Basket, heldVouchers, type Held, mergeBasket, planMoney, planUnits } from './debits'
 import { eventState } from './events'
+import { fastCharge } from './fast-charge'
 import { isPayCode, payCodeHolder, type PayCodeHolder } from './pay-codes'
 import { bookSale, type Product } from './sales'
 import { settleAtTill } from './settlement'
@@ -291,10 +292,24 @@ async function chargeVoucher(ctx: Context, ts: TillShop, v: PrintedVoucher, ask:
 
 /** vendor.charge */
 export async function charge(ctx: Context, input: ChargeInput): Promise<ChargeResult> {
+  const code = input.code.trim()
+  const plain = (input.qr_type_uid ?? 0) === 0 && (input.items ?? []).length === 0 && (input.products ?? []).length === 0
+  if (plain && ctx.kind === 'postgres' && isPayCode(code)) {
+    // The common sale in one round trip; whatever it cannot book is decided below, with the reasons.
+    const cents = toCents(input.amount ?? 0)
+    if (cents > 0) {
+      const holder = await payCodeHolder(ctx, code, { cached: true })
+      const fast = await fastCharge(ctx, input.serial, holder, cents)
+      if (fast === 'replay') {
+        const ts = await tillShop(ctx, input.serial, { forBooking: true })
+        return replayed(ctx, ts, holder, { unit: false, cents, typeId: null }, null)
+      }
+      if (fast) return fast
+    }
+  }
   const ts = await tillShop(ctx, input.serial, { forBooking: true })
   const { ask, types } = await readAsk(ctx, ts.shop, input, false)
   const products = readProducts(input, ask)
-  const code = input.code.trim()
   if (isPayCode(code)) {
     const holder = await payCodeHolder(ctx, code)
     return chargeWallet(ctx, ts, holder, ask, types, products)

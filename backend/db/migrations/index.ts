@@ -7,6 +7,8 @@ import * as shops from './0003-shops'
 import * as ledger from './0004-ledger'
 import * as bookings from './0005-bookings'
 import * as figures from './0006-figures'
+import * as walletCharge from './0007-wallet-charge'
+import * as hotReferences from './0008-hot-references'
 
 export const migrations: Record<string, Migration> = {
   '0001-organisers': organisers,
@@ -15,4 +17,6 @@ export const migrations: Record<string, Migration> = {
   '0004-ledger': ledger,
   '0005-bookings': bookings,
   '0006-figures': figures,
+  '0007-wallet-charge': walletCharge,
+  '0008-hot-references': hotReferences,
 }
