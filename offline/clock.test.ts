@@ -1,6 +1,5 @@
-import { loadAgainst } from '@/server/testing/local-server'
-
-import { startEventServer, type EventServer } from './testing/event-server'
+import { startEventServer, type EventServer } from '@/testing/event-server'
+import { loadAgainst } from '@/testing/local-server'
 
 let server: EventServer
 let clock: typeof import('./clock')

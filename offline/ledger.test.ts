@@ -1,5 +1,3 @@
-import { applyOpenLedger, hasOpenLedger, isOpen, typesAfterLedger } from './ledger'
-import type { AttendeeOffline, EventAllowance } from './records'
 import {
   allowanceCode,
   EVENT_UID,
@@ -12,7 +10,10 @@ import {
   uses,
   wallet,
   type Sale,
-} from './testing/fixtures'
+} from '@/testing/fixtures'
+
+import { applyOpenLedger, hasOpenLedger, isOpen, typesAfterLedger } from './ledger'
+import type { AttendeeOffline, EventAllowance } from './records'
 
 const session = signIn()
 

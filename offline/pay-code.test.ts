@@ -1,12 +1,10 @@
-import '@/server/testing/no-signal'
+import '@/testing/no-signal'
 
 import { newDeviceKey, parsePayCode, randomHex, verifyPayCode } from '@/codes'
+import { signIn } from '@/testing/fixtures'
 
 import { serverNow } from './clock'
 import { makePayCode, PAY_CODE_SIGN_IN_AGAIN } from './pay-code'
-import { signIn } from './testing/fixtures'
-
-jest.mock('expo/virtual/env', () => ({ env: process.env }))
 
 const key = newDeviceKey()
 const secret = randomHex(32)

@@ -1,10 +1,7 @@
 // The ledger sync and allowance upkeep against a loopback server answering as the event server does.
 import { parseAllowance } from '@/codes'
 import type { ApiError } from '@/server/api-error'
-import { loadAgainst } from '@/server/testing/local-server'
-
-import type { AttendeeOffline, EventAllowance } from './records'
-import { startEventServer, type EventServer } from './testing/event-server'
+import { heldRoute, startEventServer, type EventServer } from '@/testing/event-server'
 import {
   allowanceCode,
   ATTENDEE_UID,
@@ -18,7 +15,10 @@ import {
   summary,
   uses,
   wallet,
-} from './testing/fixtures'
+} from '@/testing/fixtures'
+import { loadAgainst } from '@/testing/local-server'
+
+import type { AttendeeOffline, EventAllowance } from './records'
 
 let server: EventServer
 let app: typeof import('./sync') & typeof import('./attendee-store') & typeof import('./clock') & {
@@ -50,23 +50,6 @@ async function stored(record: AttendeeOffline): Promise<AttendeeOffline> {
   return app.attendeeOffline.load()
 }
 const only = (state: EventAllowance): AttendeeOffline => ({ byEvent: { [key]: state } })
-
-/** A handler that answers only when the test lets it. */
-function held(answer: () => { body?: unknown; status?: number }) {
-  let release!: () => void
-  const gate = new Promise<void>((resolve) => (release = resolve))
-  let arrived!: () => void
-  const seen = new Promise<void>((resolve) => (arrived = resolve))
-  return {
-    handler: async () => {
-      arrived()
-      await gate
-      return answer()
-    },
-    seen,
-    release,
-  }
-}
 
 describe('syncLedger', () => {
   it('sends nothing and saves nothing when nothing of this attendee is open', async () => {
@@ -146,11 +129,11 @@ describe('syncLedger', () => {
     const state = eventState(allowanceCode(session))
     const first = pay(session, state, { amt: 1000 })
     const record = await stored(only(state))
-    const answer = held(() => ({ body: { results: [{ cert: state.allowance.cert.id, seq: first.seq, status: 'pending' }] } }))
-    server.on('POST', '/attendee/sync', answer.handler)
+    const answer = heldRoute(() => ({ body: { results: [{ cert: state.allowance.cert.id, seq: first.seq, status: 'pending' }] } }))
+    server.on('POST', '/attendee/sync', answer.route)
 
     const sync = app.syncLedger(session, record)
-    await answer.seen
+    await answer.arrived
     // The offline pay screen signs the next payment meanwhile, inside the store's queue.
     const signing = app.attendeeOffline.update((r) => pay(session, r.byEvent[key]!, { amt: 700 }))
     const paid = await signing
@@ -336,11 +319,11 @@ describe('refreshAllowances', () => {
   it('does not replace an allowance under which a payment was signed while the renewal waited', async () => {
     const state = eventState(allowanceCode(session, { exp: now() + 60 }))
     const record = await stored(only(state))
-    const answer = held(() => ({ body: { allowance: allowanceCode(session) } }))
-    server.on('GET', '/attendee/allowance', answer.handler)
+    const answer = heldRoute(() => ({ body: { allowance: allowanceCode(session) } }))
+    server.on('GET', '/attendee/allowance', answer.route)
 
     const refresh = app.refreshAllowances(session, holding, record, acceptServerKey)
-    await answer.seen
+    await answer.arrived
     const paid = await app.attendeeOffline.update((r) => pay(session, r.byEvent[key]!, { amt: 500 }))
     answer.release()
     await refresh

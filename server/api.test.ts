@@ -1,6 +1,6 @@
 // The call table against a real HTTP server: for every call, what goes on the wire (method, path, body text
 // in its field order, bearer token) and the time-out it arms.
-import { loadAgainst, startLocalServer, type LocalServer } from './testing/local-server'
+import { loadAgainst, startLocalServer, type LocalServer } from '@/testing/local-server'
 
 type Api = typeof import('./api').api
 

@@ -1,5 +1,5 @@
 // Addresses from the build setting: the base, the site root and picture addresses.
-import { loadAgainst } from './testing/local-server'
+import { loadAgainst } from '@/testing/local-server'
 
 type Config = typeof import('./config')
 

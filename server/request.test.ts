@@ -2,7 +2,7 @@
 // to results and `ApiError`s.
 import type { ServerResponse } from 'node:http'
 
-import { loadAgainst, startLocalServer, type LocalServer } from './testing/local-server'
+import { loadAgainst, startLocalServer, type LocalServer } from '@/testing/local-server'
 
 let server: LocalServer
 let client: typeof import('./request') & typeof import('./api-error')

@@ -1,6 +1,6 @@
 // Session store against an in-memory secure store: restore, stored forms, and the operations' rules.
 // No signal: the logout call finds no server. Imported first, before the client reads its address.
-import './testing/no-signal'
+import '@/testing/no-signal'
 
 import { act, render, waitFor } from '@testing-library/react-native'
 import { useEffect } from 'react'

@@ -1,28 +1,14 @@
 // The route tree with its real layouts and the real session store over an in-memory secure store:
 // where the role chooser and the tab guards send a phone for each stored state.
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library'
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 import { router } from 'expo-router'
-import path from 'node:path'
 import { Pressable, Text } from 'react-native'
 
 import { useSession } from '@/server/session'
+import { secureFailures, secureStored } from '@/testing/memory-secure-store'
+import { openWith } from '@/testing/open-app'
 
-const mockStored = new Map<string, string>()
-const mockFailWrites = { on: false }
-
-jest.mock('@/platform/secure-store', () => ({
-  secureStore: {
-    getItem: async (key: string) => mockStored.get(key) ?? null,
-    setItem: async (key: string, value: string) => {
-      if (mockFailWrites.on) throw new Error('keystore unavailable')
-      mockStored.set(key, value)
-    },
-    deleteItem: async (key: string) => {
-      if (mockFailWrites.on) throw new Error('keystore unavailable')
-      mockStored.delete(key)
-    },
-  },
-}))
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
 
 // Routing never makes keys or serials; this keeps the ESM-only crypto libraries out of the component tests.
 jest.mock('@/platform/crypto', () => ({}))
@@ -47,16 +33,10 @@ const SERIAL = `APP-${'0123456789ABCDEF'.repeat(2)}`
 
 type Stored = Record<string, string>
 
-const SCREENS = path.resolve(__dirname, '../screens')
-
-function start(stored: Stored, initialUrl = '/', overrides?: Record<string, unknown>) {
-  mockStored.clear()
-  for (const [key, value] of Object.entries(stored)) mockStored.set(key, value)
-  return renderRouter(overrides ? { appDir: SCREENS, overrides } : SCREENS, { initialUrl })
-}
+const start = (stored: Stored, initialUrl = '/', overrides?: Record<string, unknown>) => openWith(stored, initialUrl, overrides)
 
 beforeEach(() => {
-  mockFailWrites.on = false
+  secureFailures.writes = false
 })
 
 describe('role chooser', () => {
@@ -121,18 +101,18 @@ describe('role chooser', () => {
     fireEvent.press(await screen.findByTestId(choice))
     expect(await screen.findByTestId(testID)).toBeTruthy()
     expect(app.getPathname()).toBe(pathname)
-    expect(mockStored.get('vdr.role')).toBe(role)
+    expect(secureStored.get('vdr.role')).toBe(role)
     expect(router.canGoBack()).toBe(false)
     expect(homesShown).toEqual([]) // not even on the way
   })
 
   it('stays on the chooser with a message when the role cannot be stored', async () => {
     const app = start({ 'vdr.attendee': ATTENDEE })
-    mockFailWrites.on = true
+    secureFailures.writes = true
     fireEvent.press(await screen.findByTestId('role-attendee'))
     expect(await screen.findByTestId('role-error')).toHaveTextContent('Could not save your choice. Please try again.')
     expect(app.getPathname()).toBe('/')
-    expect(mockStored.has('vdr.role')).toBe(false)
+    expect(secureStored.has('vdr.role')).toBe(false)
   })
 })
 
@@ -175,6 +155,6 @@ describe('tab guards', () => {
     const app = start({ 'vdr.manager': manager(3) }, '/manager/account', { 'manager/(tabs)/account': { default: SignOut } })
     fireEvent.press(await screen.findByTestId('sign-out'))
     await waitFor(() => expect(app.getPathname()).toBe('/manager/login'))
-    expect(mockStored.has('vdr.manager')).toBe(false)
+    expect(secureStored.has('vdr.manager')).toBe(false)
   })
 })

@@ -1,17 +1,16 @@
 // The activity tab and the offline receipt over the real route tree, against a loopback server.
 import { fireEvent, screen, waitFor, within } from 'expo-router/testing-library'
 
-import { allowanceCode, EVENT_UID, eventState, pay, refund, signIn } from '@/offline/testing/fixtures'
-import { plainStore } from '@/platform/plain-store'
 import type { EventAllowance } from '@/offline'
+import { plainStore } from '@/platform/plain-store'
 import type { AttendeeTransaction } from '@/server/types'
+import { withAppServer } from '@/testing/app-server'
+import { allowanceCode, EVENT_UID, eventState, pay, refund, signIn } from '@/testing/fixtures'
+import { secureStored } from '@/testing/memory-secure-store'
+import { openApp, wipePhone } from '@/testing/open-app'
 import { colors } from '@/ui/tokens'
 
-import { withAppServer } from './testing/app-server'
-import { secureStored } from './testing/memory-secure-store'
-import { openApp, wipePhone } from './testing/open-app'
-
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/attendee/testing/memory-secure-store'))
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
 
 const server = withAppServer()
 beforeEach(wipePhone)

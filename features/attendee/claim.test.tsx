@@ -2,17 +2,16 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 
 import { encodeRequest, makePayCodeV2 } from '@/codes'
-import { allowanceCode, eventState, pay, refund, signIn } from '@/offline/testing/fixtures'
-
+import { heldRoute, withAppServer, type Call } from '@/testing/app-server'
+import { cameraReads, setCameraPermission, showToCamera } from '@/testing/fake-camera'
+import { allowanceCode, eventState, pay, refund, signIn } from '@/testing/fixtures'
+import { openApp, standIn, wipePhone } from '@/testing/open-app'
 import { CAMERA_NEEDED } from '@/ui/Scanner'
 
 import { NOT_A_VOUCHER } from './claim-codes'
-import { heldRoute, withAppServer, type Call } from './testing/app-server'
-import { cameraReads, setCameraPermission, showToCamera } from './testing/fake-camera'
-import { openApp, standIn, wipePhone } from './testing/open-app'
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/attendee/testing/memory-secure-store'))
-jest.mock('@/platform/camera', () => jest.requireActual('@/features/attendee/testing/fake-camera'))
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
+jest.mock('@/platform/camera', () => jest.requireActual('@/testing/fake-camera'))
 
 const server = withAppServer()
 beforeEach(wipePhone)

@@ -4,14 +4,13 @@ import { act, fireEvent, screen } from 'expo-router/testing-library'
 import QRCodeSvg from 'react-native-qrcode-svg'
 
 import { parsePayCode, verifyPayCode } from '@/codes'
-import { allowanceCode, eventState, pay, signIn } from '@/offline/testing/fixtures'
-import { plainStore } from '@/platform/plain-store'
 import type { EventAllowance } from '@/offline'
+import { plainStore } from '@/platform/plain-store'
+import { withAppServer } from '@/testing/app-server'
+import { allowanceCode, eventState, pay, signIn } from '@/testing/fixtures'
+import { openApp, wipePhone } from '@/testing/open-app'
 
-import { withAppServer } from './testing/app-server'
-import { openApp, wipePhone } from './testing/open-app'
-
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/attendee/testing/memory-secure-store'))
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
 
 withAppServer()
 beforeEach(async () => {

@@ -1,15 +1,14 @@
 // The shops directory and the shop page over the real route tree, against a loopback server.
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library'
 
-import { signIn } from '@/offline/testing/fixtures'
 import { plainStore } from '@/platform/plain-store'
 import type { DirectoryEvent, DirectoryShop, MenuItem } from '@/server/types'
+import { heldRoute, withAppServer } from '@/testing/app-server'
+import { signIn } from '@/testing/fixtures'
+import { secureStored } from '@/testing/memory-secure-store'
+import { openApp, pullToRefresh, wipePhone } from '@/testing/open-app'
 
-import { heldRoute, withAppServer } from './testing/app-server'
-import { secureStored } from './testing/memory-secure-store'
-import { openApp, wipePhone } from './testing/open-app'
-
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/attendee/testing/memory-secure-store'))
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
 
 const server = withAppServer()
 beforeEach(wipePhone)
@@ -46,7 +45,7 @@ const event = (event_uid: number, shops: DirectoryShop[], over: Partial<Director
 
 const answer = (events: DirectoryEvent[]) => server.on('GET', '/attendee/shops', () => ({ body: { events } }))
 /** Pulls the list down; the load it starts is not waited for. */
-const pull = (testID: string) => act(() => (screen.getByTestId(`${testID}-scroll`).props.refreshControl.props.onRefresh as () => void)())
+const pull = (testID: string) => act(() => pullToRefresh(screen.getByTestId(`${testID}-scroll`)))
 const saveCopy = (uid: number, events: DirectoryEvent[]) => plainStore.setItem('vdr.directory', JSON.stringify({ uid, events }))
 const site = () => server.url.replace(/\/api\/v1$/, '')
 

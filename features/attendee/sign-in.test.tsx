@@ -2,13 +2,12 @@
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 
 import { publicKeyOf } from '@/codes/device-key'
-import { signIn } from '@/offline/testing/fixtures'
+import { heldRoute, withAppServer, type Call } from '@/testing/app-server'
+import { signIn } from '@/testing/fixtures'
+import { secureStored } from '@/testing/memory-secure-store'
+import { openApp, standIn, wipePhone } from '@/testing/open-app'
 
-import { heldRoute, withAppServer, type Call } from './testing/app-server'
-import { secureStored } from './testing/memory-secure-store'
-import { openApp, standIn, wipePhone } from './testing/open-app'
-
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/attendee/testing/memory-secure-store'))
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
 
 const server = withAppServer()
 beforeEach(wipePhone)

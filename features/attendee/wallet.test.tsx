@@ -1,16 +1,15 @@
 // The wallet tab over the real route tree, against a loopback server: its load, its states and its texts.
 import { act, screen, waitFor, within } from 'expo-router/testing-library'
 
-import { allowanceCode, EVENT_UID, eventState, money, pay, signIn, summary, uses, wallet } from '@/offline/testing/fixtures'
 import { plainStore } from '@/platform/plain-store'
 import type { AttendeeMe } from '@/server/types'
+import { withAppServer } from '@/testing/app-server'
+import { allowanceCode, EVENT_UID, eventState, money, pay, signIn, summary, uses, wallet } from '@/testing/fixtures'
+import { secureStored } from '@/testing/memory-secure-store'
+import { openApp, wipePhone } from '@/testing/open-app'
 import { colors } from '@/ui/tokens'
 
-import { withAppServer } from './testing/app-server'
-import { secureStored } from './testing/memory-secure-store'
-import { openApp, wipePhone } from './testing/open-app'
-
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/attendee/testing/memory-secure-store'))
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
 
 const server = withAppServer()
 beforeEach(wipePhone)

@@ -1,31 +1,25 @@
 // The event overview (figures, opening and closing) and the voucher report, over the real route tree
 // against a local event server.
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library'
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 import { router } from 'expo-router'
 
 import { OFFLINE_MESSAGE } from '@/server/api-error'
-import type { LocalServer } from '@/server/testing/local-server'
 import type { EventStats, VoucherTypeFigures } from '@/server/types'
+import { heldRoute, withAppServer, type Reply } from '@/testing/app-server'
+import { secureStored } from '@/testing/memory-secure-store'
+import { openWith } from '@/testing/open-app'
 
-import { answerFrom, event, failure, held, SCREENS, seenFor, startTestServer, stored, storedManager, type Replies } from './testing'
+import { answerFrom, event, failure, seenFor, storedManager, type Replies } from './testing'
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/manager/testing').memorySecureStore())
-jest.mock('@/server/config', () => jest.requireActual('@/features/manager/testing').configOfTestServer())
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
 jest.mock('@/platform/crypto', () => ({}))
 
-let server: LocalServer
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
+const server = withAppServer()
 
 function start(initialUrl: string, replies: Replies, manager = storedManager(12)) {
-  stored.clear()
-  stored.set('vdr.role', 'manager')
-  stored.set('vdr.manager', manager)
-  server.seen.length = 0
-  server.answer(answerFrom(replies))
-  return renderRouter(SCREENS, { initialUrl })
+  server.reset()
+  answerFrom(server, replies)
+  return openWith({ 'vdr.role': 'manager', 'vdr.manager': manager }, initialUrl)
 }
 
 const stats = (over: Partial<EventStats> = {}): EventStats => ({
@@ -51,8 +45,8 @@ const text = (id: string) => screen.getByTestId(id)
 
 describe('event overview', () => {
   it('before the first answer shows the held name, zero and "spent at shops" alone', async () => {
-    const gate = held(overview())
-    start('/manager/overview', { 'GET /manager/overview': () => gate.answer() }, storedManager(12, 'Held Fair'))
+    const gate = heldRoute(() => overview())
+    start('/manager/overview', { 'GET /manager/overview': gate.route }, storedManager(12, 'Held Fair'))
     expect(await screen.findByTestId('overview-summary-label')).toHaveTextContent('Held Fair')
     expect(text('overview-summary-figure')).toHaveTextContent('R 0')
     expect(text('overview-summary-line')).toHaveTextContent(/^spent at shops$/)
@@ -126,8 +120,8 @@ describe('event overview', () => {
   })
 
   it('closes only after the confirmation, and shows the returned state at once', async () => {
-    const gate = held({ body: { event: event({ open: false, upcoming: false }) } })
-    start('/manager/overview', { 'GET /manager/overview': overview(), 'POST /manager/event-status': () => gate.answer() })
+    const gate = heldRoute(() => ({ body: { event: event({ open: false, upcoming: false }) } }))
+    start('/manager/overview', { 'GET /manager/overview': overview(), 'POST /manager/event-status': gate.route })
     fireEvent.press(await screen.findByTestId('status-change'))
     expect(await screen.findByText('Close Winter Fair?')).toBeTruthy()
     expect(
@@ -175,7 +169,7 @@ describe('event overview', () => {
     })
     fireEvent.press(await screen.findByTestId('status-change'))
     fireEvent.press(await screen.findByTestId('status-confirm-change'))
-    await waitFor(() => expect(JSON.parse(stored.get('vdr.manager')!).eventName).toBe('Winter Fair 2026'))
+    await waitFor(() => expect(JSON.parse(secureStored.get('vdr.manager')!).eventName).toBe('Winter Fair 2026'))
     await waitFor(() => expect(seenFor(server, 'GET /manager/overview')).toHaveLength(2))
     act(() => router.navigate('/manager/account'))
     expect(await screen.findByTestId('account-event-name')).toHaveTextContent('Winter Fair 2026')
@@ -183,7 +177,7 @@ describe('event overview', () => {
 
   const refusals: [string, Replies[string], string][] = [
     ['the server refuses', failure(409, 'event_ended', 'This event has ended.'), 'This event has ended.'],
-    ['there is no signal', 'offline', OFFLINE_MESSAGE],
+    ['there is no signal', 'drop', OFFLINE_MESSAGE],
   ]
 
   it.each(refusals)('keeps the confirmation for another try when %s', async (_why, reply, message) => {
@@ -198,10 +192,10 @@ describe('event overview', () => {
   })
 
   it('without signal keeps the figures under "These totals may be out of date."', async () => {
-    let reply: Replies[string] = overview()
-    start('/manager/overview', { 'GET /manager/overview': () => reply as never })
+    let reply: Reply = overview()
+    start('/manager/overview', { 'GET /manager/overview': () => reply })
     await screen.findByTestId('tile-issued')
-    reply = 'offline'
+    reply = 'drop'
     act(() => router.navigate('/manager/shops'))
     act(() => router.navigate('/manager/overview'))
     expect(await screen.findByTestId('overview-offline')).toHaveTextContent('No connection. These totals may be out of date.')
@@ -229,8 +223,8 @@ const type = (over: Partial<VoucherTypeFigures>): VoucherTypeFigures => ({
 
 describe('voucher figures', () => {
   it('before the first answer reads zero, and shows neither the empty text nor the closing line', async () => {
-    const gate = held(overview())
-    start('/manager/vouchers', { 'GET /manager/overview': () => gate.answer() })
+    const gate = heldRoute(() => overview())
+    start('/manager/vouchers', { 'GET /manager/overview': gate.route })
     expect(await screen.findByTestId('vouchers-summary-figure')).toHaveTextContent('R 0')
     expect(text('vouchers-summary-line')).toHaveTextContent('issued in 0 vouchers · R 0 spent · R 0 left', { exact: true })
     expect(screen.queryByTestId('vouchers-empty')).toBeNull()

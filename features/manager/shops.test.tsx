@@ -1,14 +1,14 @@
 // The shops of the event and one shop's labels, over the real route tree against a local event server.
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library'
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 import { router } from 'expo-router'
 
-import type { LocalServer } from '@/server/testing/local-server'
 import type { LinkedPhone, ShopFigures, ShopLabels } from '@/server/types'
+import { withAppServer, type Reply } from '@/testing/app-server'
+import { openWith } from '@/testing/open-app'
 
-import { answerFrom, event, SCREENS, seenFor, startTestServer, stored, storedManager, type Replies } from './testing'
+import { answerFrom, event, seenFor, storedManager, type Replies } from './testing'
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/manager/testing').memorySecureStore())
-jest.mock('@/server/config', () => jest.requireActual('@/features/manager/testing').configOfTestServer())
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
 jest.mock('@/platform/crypto', () => ({}))
 // The renderer is an adapter: here it writes the text it was given, so the test can read which code is shown.
 jest.mock('@/platform/qr-code', () => {
@@ -20,19 +20,12 @@ jest.mock('@/platform/qr-code', () => {
   }
 })
 
-let server: LocalServer
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
+const server = withAppServer()
 
 function start(initialUrl: string, replies: Replies) {
-  stored.clear()
-  stored.set('vdr.role', 'manager')
-  stored.set('vdr.manager', storedManager(12))
-  server.seen.length = 0
-  server.answer(answerFrom(replies))
-  return renderRouter(SCREENS, { initialUrl })
+  server.reset()
+  answerFrom(server, replies)
+  return openWith({ 'vdr.role': 'manager', 'vdr.manager': storedManager(12) }, initialUrl)
 }
 
 const text = (id: string) => screen.getByTestId(id)
@@ -93,10 +86,10 @@ describe('shops of the event', () => {
   })
 
   it('without signal keeps the rows under "These totals may be out of date."', async () => {
-    let reply: Replies[string] = shopsReply([figures({})])
-    start('/manager/shops', { 'GET /manager/shops': () => reply as never })
+    let reply: Reply = shopsReply([figures({})])
+    start('/manager/shops', { 'GET /manager/shops': () => reply })
     await screen.findByTestId('shop-5')
-    reply = 'offline'
+    reply = 'drop'
     act(() => router.navigate('/manager/vouchers'))
     act(() => router.navigate('/manager/shops'))
     expect(await screen.findByTestId('shops-offline')).toHaveTextContent('No connection. These totals may be out of date.')
@@ -104,7 +97,7 @@ describe('shops of the event', () => {
   })
 
   it('the first load without signal says "Pull down to try again."', async () => {
-    start('/manager/shops', { 'GET /manager/shops': 'offline' })
+    start('/manager/shops', { 'GET /manager/shops': 'drop' })
     expect(await screen.findByTestId('shops-offline')).toHaveTextContent('No connection. Pull down to try again.')
     expect(text('shops-summary-figure')).toHaveTextContent('R 0')
     expect(text('shops-summary-line')).toHaveTextContent('0 payments', { exact: true })
@@ -179,7 +172,7 @@ describe('shop labels', () => {
   })
 
   it('without signal shows only the notice and "Done"', async () => {
-    const app = start('/manager/shop?shop=9', { 'GET /manager/shop': 'offline', 'GET /manager/shops': shopsReply([figures({})]) })
+    const app = start('/manager/shop?shop=9', { 'GET /manager/shop': 'drop', 'GET /manager/shops': shopsReply([figures({})]) })
     expect(await screen.findByTestId('shop-offline')).toHaveTextContent('No connection. Labels need signal to load.')
     expect(screen.queryByTestId('shop-label')).toBeNull()
     expect(screen.queryByTestId('label-till')).toBeNull()

@@ -1,28 +1,23 @@
 // Sign-in, event choice and account, over the real route tree against a local event server.
-import { act, fireEvent, renderRouter, screen, waitFor, within } from 'expo-router/testing-library'
+import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library'
 import { router } from 'expo-router'
 
 import { OFFLINE_MESSAGE } from '@/server/api-error'
-import type { LocalServer } from '@/server/testing/local-server'
+import { withAppServer, type Reply } from '@/testing/app-server'
+import { secureStored } from '@/testing/memory-secure-store'
+import { openWith, pullToRefresh } from '@/testing/open-app'
 
-import { answerFrom, event, failure, pullToRefresh, SCREENS, seenFor, stored, storedManager, startTestServer, type Replies } from './testing'
+import { answerFrom, event, failure, seenFor, storedManager, type Replies } from './testing'
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/manager/testing').memorySecureStore())
-jest.mock('@/server/config', () => jest.requireActual('@/features/manager/testing').configOfTestServer())
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
 jest.mock('@/platform/crypto', () => ({}))
 
-let server: LocalServer
-beforeAll(async () => {
-  server = await startTestServer()
-})
-afterAll(() => server.close())
+const server = withAppServer()
 
 function start(keys: Record<string, string>, initialUrl: string, replies: Replies) {
-  stored.clear()
-  for (const [key, value] of Object.entries(keys)) stored.set(key, value)
-  server.seen.length = 0
-  server.answer(answerFrom(replies))
-  return renderRouter(SCREENS, { initialUrl })
+  server.reset()
+  answerFrom(server, replies)
+  return openWith(keys, initialUrl)
 }
 
 const user = (over: Record<string, unknown> = {}) => ({ email: 'org@example.com', organization: 'Fair Org', event_uid: null, ...over })
@@ -31,7 +26,7 @@ const overview = {
   stats: { spent: 0, spent_today: 0, payments_today: 0, issued: 0, vouchers: 0, voucher_types: 0, remaining: 0, shops: 0, devices: 0, units_total: 0, units_used: 0 },
   types: [],
 }
-const heldManager = () => JSON.parse(stored.get('vdr.manager') ?? 'null')
+const heldManager = () => JSON.parse(secureStored.get('vdr.manager') ?? 'null')
 
 async function signIn(email: string, password: string) {
   const submit = await screen.findByTestId('manager-login-submit')
@@ -55,7 +50,7 @@ describe('manager sign-in', () => {
     expect(app.getPathname()).toBe('/manager/overview')
     expect(JSON.parse(seenFor(server, 'POST /manager/login')[0]!.body)).toEqual({ email: 'org@example.com', password: ' secret pw ' })
     expect(heldManager()).toEqual({ token: 'tok-1', user: user({ event_uid: 12 }), eventUid: 12, eventName: 'Winter Fair' })
-    expect(stored.get('vdr.role')).toBe('manager')
+    expect(secureStored.get('vdr.role')).toBe('manager')
 
     act(() => router.navigate('/manager/account'))
     expect(await screen.findByTestId('account-one-event')).toHaveTextContent('This sign-in is for this event only.')
@@ -90,7 +85,7 @@ describe('manager sign-in', () => {
 
   const refused: [string, Replies[string], string][] = [
     ['a refusal shows the server\'s message', failure(401, 'bad_login', 'Wrong email or password.'), 'Wrong email or password.'],
-    ['no signal', 'offline', OFFLINE_MESSAGE],
+    ['no signal', 'drop', OFFLINE_MESSAGE],
     ['a reply that is not JSON', { raw: '<html>' }, 'The server sent something unexpected.'],
     ['a reply without a token', { body: { user: user() } }, 'Could not sign in.'],
   ]
@@ -100,7 +95,7 @@ describe('manager sign-in', () => {
     await signIn('org@example.com', 'pw')
     expect(await screen.findByTestId('manager-login-error')).toHaveTextContent(message)
     expect(app.getPathname()).toBe('/manager/login')
-    expect(stored.has('vdr.manager')).toBe(false)
+    expect(secureStored.has('vdr.manager')).toBe(false)
     await waitFor(() => expect(screen.getByTestId('manager-login-submit')).toBeEnabled())
   })
 
@@ -109,7 +104,7 @@ describe('manager sign-in', () => {
     fireEvent.press(await screen.findByTestId('manager-login-switch-role'))
     expect(await screen.findByTestId('role-manager')).toBeTruthy()
     expect(app.getPathname()).toBe('/')
-    expect(stored.has('vdr.role')).toBe(false)
+    expect(secureStored.has('vdr.role')).toBe(false)
   })
 })
 
@@ -147,8 +142,8 @@ describe('event choice', () => {
   })
 
   it('without signal at first shows only the notice; a pull that works shows the rows; later failures keep them', async () => {
-    let reply: Replies[string] = 'offline'
-    start({ 'vdr.manager': storedManager(null) }, '/manager/events', { 'GET /manager/events': () => reply as never })
+    let reply: Reply = 'drop'
+    start({ 'vdr.manager': storedManager(null) }, '/manager/events', { 'GET /manager/events': () => reply })
     expect(await screen.findByTestId('events-offline')).toHaveTextContent('No connection. Pull down to try again.')
     expect(screen.queryByTestId(/^event-\d+$/)).toBeNull()
     expect(screen.queryByTestId('events-empty')).toBeNull()
@@ -158,7 +153,7 @@ describe('event choice', () => {
     expect(await screen.findByTestId('event-12')).toBeTruthy()
     expect(screen.queryByTestId('events-offline')).toBeNull()
 
-    reply = 'offline'
+    reply = 'drop'
     await act(async () => pullToRefresh(screen.getByTestId('screen-manager-events-scroll')))
     await screen.findByTestId('events-offline')
     reply = failure(500, 'server_error', 'The server failed.')
@@ -179,8 +174,8 @@ describe('event choice', () => {
     })
     expect(await screen.findByTestId('screen-manager-login')).toBeTruthy()
     expect(app.getPathname()).toBe('/manager/login')
-    expect(stored.has('vdr.manager')).toBe(false)
-    expect(stored.get('vdr.role')).toBe('manager')
+    expect(secureStored.has('vdr.manager')).toBe(false)
+    expect(secureStored.get('vdr.role')).toBe('manager')
   })
 
   it('without a sign-in goes to the sign-in screen', async () => {
@@ -206,8 +201,8 @@ describe('manager account', () => {
     fireEvent.press(await screen.findByTestId('account-sign-out'))
     expect(await screen.findByTestId('screen-manager-login')).toBeTruthy()
     expect(app.getPathname()).toBe('/manager/login')
-    expect(stored.has('vdr.manager')).toBe(false)
-    expect(stored.get('vdr.role')).toBe('manager')
+    expect(secureStored.has('vdr.manager')).toBe(false)
+    expect(secureStored.get('vdr.role')).toBe('manager')
     expect(server.seen).toEqual([])
   })
 
@@ -216,7 +211,7 @@ describe('manager account', () => {
     fireEvent.press(await screen.findByTestId('account-switch-role'))
     expect(await screen.findByTestId('role-manager')).toBeTruthy()
     expect(app.getPathname()).toBe('/')
-    expect(stored.has('vdr.role')).toBe(false)
+    expect(secureStored.has('vdr.role')).toBe(false)
     expect(heldManager()).toMatchObject({ eventUid: 12 })
   })
 })

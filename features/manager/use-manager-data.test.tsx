@@ -1,25 +1,26 @@
 // The manager screens' shared loader in the real route tree: when it loads, and how it reads each failure.
-import { act, fireEvent, renderRouter, screen, waitFor } from 'expo-router/testing-library'
+import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 import { router } from 'expo-router'
 import { useState } from 'react'
 import { Pressable, Text } from 'react-native'
 
-import { api } from '@/server/api'
-import { useSession } from '@/server/session'
-import type { LocalServer } from '@/server/testing/local-server'
+import { heldRoute, withAppServer, type Reply } from '@/testing/app-server'
+import { secureStored } from '@/testing/memory-secure-store'
+import { openWith } from '@/testing/open-app'
 
-import { answerFrom, event, failure, held, SCREENS, seenFor, stored, storedManager, startTestServer, type Replies } from './testing'
-import { useManagerData } from './use-manager-data'
+import { answerFrom, event, failure, seenFor, storedManager, type Replies } from './testing'
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/manager/testing').memorySecureStore())
-jest.mock('@/server/config', () => jest.requireActual('@/features/manager/testing').configOfTestServer())
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
 jest.mock('@/platform/crypto', () => ({}))
 
-let server: LocalServer
-beforeAll(async () => {
-  server = await startTestServer()
+const server = withAppServer()
+
+// The app's modules read the server's address when they load: at the first render, after the server started.
+const app = () => ({
+  api: jest.requireActual<typeof import('@/server/api')>('@/server/api').api,
+  useSession: jest.requireActual<typeof import('@/server/session')>('@/server/session').useSession,
+  useManagerData: jest.requireActual<typeof import('./use-manager-data')>('./use-manager-data').useManagerData,
 })
-afterAll(() => server.close())
 
 /** A failure that is not the server's: the loader itself throws. */
 const mockLoaderThrows = { on: false }
@@ -34,6 +35,7 @@ function Button({ id, onPress }: { id: string; onPress: () => void }) {
 
 /** Shows the hook's state; its loader is a new function on every drawing, tagged with the drawing's version. */
 function Probe() {
+  const { api, useManagerData, useSession } = app()
   const { setManagerEvent } = useSession()
   const [version, setVersion] = useState(1)
   const { data, error, offline, refreshing, refresh, reload } = useManagerData(async (m) => {
@@ -56,20 +58,16 @@ function Probe() {
 }
 
 function OtherTab() {
+  const { useSession } = app()
   const { setManagerEvent } = useSession()
   return <Button id="choose-13" onPress={() => void setManagerEvent(13, 'Spring Fair')} />
 }
 
 function start(replies: Replies, keys: Record<string, string> = { 'vdr.role': 'manager', 'vdr.manager': storedManager(12) }) {
-  stored.clear()
-  for (const [key, value] of Object.entries(keys)) stored.set(key, value)
   mockLoaderThrows.on = false
-  server.seen.length = 0
-  server.answer(answerFrom(replies))
-  return renderRouter(
-    { appDir: SCREENS, overrides: { 'manager/(tabs)/overview': { default: Probe }, 'manager/(tabs)/account': { default: OtherTab } } },
-    { initialUrl: '/manager/overview' },
-  )
+  server.reset()
+  answerFrom(server, replies)
+  return openWith(keys, '/manager/overview', { 'manager/(tabs)/overview': { default: Probe }, 'manager/(tabs)/account': { default: OtherTab } })
 }
 
 const overviewOf = (name: string) => ({ body: { event: event({ name }), stats: {}, types: [] } })
@@ -83,7 +81,7 @@ describe('useManagerData', () => {
 
     act(() => router.navigate('/manager/account'))
     fireEvent.press(await screen.findByTestId('choose-13'))
-    await waitFor(() => expect(JSON.parse(stored.get('vdr.manager')!).eventUid).toBe(13))
+    await waitFor(() => expect(JSON.parse(secureStored.get('vdr.manager')!).eventUid).toBe(13))
     expect(loads()).toHaveLength(1) // the overview is out of focus
 
     act(() => router.navigate('/manager/overview'))
@@ -107,15 +105,15 @@ describe('useManagerData', () => {
   })
 
   it('keeps what it shows through failures; only a success clears the no-signal flag', async () => {
-    let reply: Replies[string] = overviewOf('Winter Fair')
-    start({ 'GET /manager/overview': () => reply as never })
+    let reply: Reply = overviewOf('Winter Fair')
+    start({ 'GET /manager/overview': () => reply })
     expect(await screen.findByText('Winter Fair v1')).toBeTruthy()
 
     const steps: [string, () => void, string, string][] = [
-      ['no signal', () => (reply = 'offline'), '', 'true'],
+      ['no signal', () => (reply = 'drop'), '', 'true'],
       ['a server error', () => (reply = failure(500, 'server_error', 'The server failed.')), 'The server failed.', 'true'],
       ['a failure of its own', () => (mockLoaderThrows.on = true), 'Could not load this.', 'true'],
-      ['no signal again', () => ((mockLoaderThrows.on = false), (reply = 'offline')), '', 'true'],
+      ['no signal again', () => ((mockLoaderThrows.on = false), (reply = 'drop')), '', 'true'],
     ]
     for (const [, arrange, error, offline] of steps) {
       arrange()
@@ -136,8 +134,8 @@ describe('useManagerData', () => {
     const app = start({ 'GET /manager/overview': failure(401, 'unauthorized', 'Please sign in again.') })
     expect(await screen.findByTestId('screen-manager-login')).toBeTruthy()
     expect(app.getPathname()).toBe('/manager/login')
-    expect(stored.has('vdr.manager')).toBe(false)
-    expect(stored.get('vdr.role')).toBe('manager')
+    expect(secureStored.has('vdr.manager')).toBe(false)
+    expect(secureStored.get('vdr.role')).toBe('manager')
   })
 
   it('an event the server no longer knows is dropped, and the event choice opens without another load', async () => {
@@ -147,16 +145,16 @@ describe('useManagerData', () => {
     })
     expect(await screen.findByTestId('event-13')).toBeTruthy()
     expect(app.getPathname()).toBe('/manager/events')
-    expect(JSON.parse(stored.get('vdr.manager')!)).toMatchObject({ token: 'manager-token', eventUid: null, eventName: '' })
+    expect(JSON.parse(secureStored.get('vdr.manager')!)).toMatchObject({ token: 'manager-token', eventUid: null, eventName: '' })
     expect(loads()).toHaveLength(1)
   })
 
   it('is refreshing exactly while a pull-to-refresh load runs', async () => {
-    let gate = held(overviewOf('Winter Fair'))
-    start({ 'GET /manager/overview': () => gate.answer() })
+    let gate = heldRoute(() => overviewOf('Winter Fair'))
+    start({ 'GET /manager/overview': (call) => gate.route(call) })
     gate.release()
     expect(await screen.findByText('Winter Fair v1')).toBeTruthy()
-    gate = held(overviewOf('Winter Fair, refreshed'))
+    gate = heldRoute(() => overviewOf('Winter Fair, refreshed'))
     fireEvent.press(screen.getByTestId('refresh'))
     expect(screen.getByTestId('refreshing')).toHaveTextContent('true')
     gate.release()

@@ -2,13 +2,14 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library'
 
 import { encodeRequest, makeVendorCert, parsePayment, parseVendorCert, signRefund, type PaymentRequest } from '@/codes'
-import { withAppServer } from '@/features/attendee/testing/app-server'
-import { showCamera } from '@/features/vendor/testing/camera'
-import { allowance, EVENT_UID, MEAL, openAttendee, SERVER, SHOP_UID, storeAttendee, storedAttendee, TILL_KEY } from '@/features/vendor/testing/phones'
+import { withAppServer } from '@/testing/app-server'
+import { showToCamera } from '@/testing/fake-camera'
+import { EVENT_UID, SERVER, SHOP_UID, TILL } from '@/testing/fixtures'
+import { allowance, MEAL, openAttendee, storeAttendee, storedAttendee } from '@/testing/phones'
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/attendee/testing/memory-secure-store'))
-jest.mock('@/platform/camera', () => jest.requireActual('@/features/vendor/testing/camera'))
-jest.mock('@/platform/qr-code', () => jest.requireActual('@/features/vendor/testing/qr-code'))
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
+jest.mock('@/platform/camera', () => jest.requireActual('@/testing/fake-camera'))
+jest.mock('@/platform/qr-code', () => jest.requireActual('@/testing/qr-code'))
 
 const server = withAppServer()
 const byId = (testID: string) => screen.getByTestId(testID)
@@ -28,16 +29,16 @@ const request = (over: Partial<PaymentRequest> = {}): PaymentRequest => ({
 
 function refundCode(amt = 300) {
   const cert = parseVendorCert(
-    makeVendorCert(SERVER.seedHex, { pk: TILL_KEY.publicKeyHex, dev: 'till-1', shop: SHOP_UID, ev: EVENT_UID, iat: now() - 60, exp: now() + 3600, nm: 'Bar' }),
+    makeVendorCert(SERVER.seedHex, { pk: TILL.publicKeyHex, dev: 'till-1', shop: SHOP_UID, ev: EVENT_UID, iat: now() - 60, exp: now() + 3600, nm: 'Bar' }),
   )
-  return signRefund(TILL_KEY.seedHex, cert, { att: 5, amt, typ: 1, u: 0, ref: 'off:allowance-1:1' })
+  return signRefund(TILL.seedHex, cert, { att: 5, amt, typ: 1, u: 0, ref: 'off:allowance-1:1' })
 }
 
 async function openAndScan(code: string, state?: Parameters<typeof openAttendee>[1]) {
   await openAttendee('/attendee/offline-pay', state)
   await screen.findByTestId('scanner')
   // Armed once the store has loaded.
-  await waitFor(() => expect(showCamera(code)).toBe(true))
+  await waitFor(() => expect(showToCamera(code)).toBe(true))
 }
 
 afterEach(() => expect(server.calls).toEqual([]))
@@ -84,7 +85,7 @@ describe('paying offline', () => {
       "That is not a vendor's payment request. Ask them to show the offline code.",
     )
     const before = await storedAttendee()
-    showCamera(encodeRequest(request()))
+    showToCamera(encodeRequest(request()))
     fireEvent.press(await screen.findByTestId('offline-pay-cancel'))
     await screen.findByTestId('scanner')
     expect(await storedAttendee()).toEqual(before)

@@ -13,7 +13,7 @@ import {
   type RefundFields,
 } from '@/codes'
 import { attendeeOffline, type AttendeeOffline, type EventAllowance } from '@/offline'
-import { allowanceCode, ATTENDEE_UID, EVENT_UID, eventState, SERVER, signIn, TILL } from '@/offline/testing/fixtures'
+import { allowanceCode, ATTENDEE_UID, EVENT_UID, eventState, SERVER, signIn, TILL } from '@/testing/fixtures'
 
 import {
   acceptRefund,

@@ -1,14 +1,15 @@
 // The shop page editor and the item editor over the real route tree, against a loopback server.
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 
-import { withAppServer, heldRoute } from '@/features/attendee/testing/app-server'
 import { imagePicker } from '@/platform/image-picker'
 import type { MenuItem, ShopPage } from '@/server/types'
+import { withAppServer, heldRoute } from '@/testing/app-server'
+import { SERIAL } from '@/testing/phones'
 
 import { shopPage } from './shop-page'
-import { device, openTill, SERIAL } from './testing/open-till'
+import { device, openTill } from './testing/open-till'
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/attendee/testing/memory-secure-store'))
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
 jest.mock('@/platform/image-picker', () => ({
   imagePicker: { requestCamera: jest.fn(), pick: jest.fn(), toJpeg: jest.fn() },
 }))

@@ -4,10 +4,9 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 import type { OutboxEntry, VendorOffline } from '@/offline'
-import { startEventServer, type EventServer } from '@/offline/testing/event-server'
-import { loadAgainst } from '@/server/testing/local-server'
-
-import { outboxPayment, outboxRefund } from './testing/till-fixtures'
+import { heldRoute, startEventServer, type EventServer } from '@/testing/event-server'
+import { outboxPayment, outboxRefund } from '@/testing/fixtures'
+import { loadAgainst } from '@/testing/local-server'
 
 type App = typeof import('./outbox-sync') & { vendorOffline: typeof import('@/offline').vendorOffline }
 
@@ -109,14 +108,10 @@ describe('syncOutbox', () => {
   it('keeps a payment taken while the upload was waiting', async () => {
     const first = outboxPayment({ certId: 'al-1', seq: 1 })
     await store([first])
-    let release!: () => void
-    const held = new Promise<void>((resolve) => (release = resolve))
-    server.on('POST', '/vendor/offline-sync', async () => {
-      await held
-      return { body: { results: [{ cert: 'al-1', seq: 1, status: 'settled' }] } }
-    })
+    const held = heldRoute(() => ({ body: { results: [{ cert: 'al-1', seq: 1, status: 'settled' }] } }))
+    server.on('POST', '/vendor/offline-sync', held.route)
     const syncing = app.syncOutbox(SERIAL)
-    while (server.calls.length === 0) await new Promise((r) => setTimeout(r, 5))
+    await held.arrived
     const taken = outboxPayment({ certId: 'al-1', seq: 2 })
     await app.vendorOffline.update((record) => {
       record.outbox.unshift(taken)
@@ -124,7 +119,7 @@ describe('syncOutbox', () => {
     })
     // a second sync meanwhile shares the running one rather than sending the entries again
     const joined = app.syncOutbox(SERIAL)
-    release()
+    held.release()
     const outcome = await syncing
     expect(await joined).toBe(outcome)
     expect(server.calls).toHaveLength(1)

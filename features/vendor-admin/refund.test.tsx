@@ -1,13 +1,14 @@
 // The refund screen over the real route tree, against a loopback server playing the event server.
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 
-import { withAppServer, heldRoute } from '@/features/attendee/testing/app-server'
 import { parseRefund, verifyRefund } from '@/codes'
+import { withAppServer, heldRoute } from '@/testing/app-server'
+import { outboxRefund, SERVER, tillCertCode } from '@/testing/fixtures'
+import { SERIAL, storedOutbox } from '@/testing/phones'
 
-import { openTill, SERIAL, storedOutbox } from './testing/open-till'
-import { outboxRefund, SERVER, tillCertCode } from './testing/till-fixtures'
+import { openTill } from './testing/open-till'
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/attendee/testing/memory-secure-store'))
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
 
 const server = withAppServer()
 

@@ -1,7 +1,7 @@
 import type { SaleRow } from '@/server/types'
+import { outboxPayment, outboxRefund } from '@/testing/fixtures'
 
 import { outboxRefund as refundParamsOf, refundedRefs, saleRefund } from './refundable'
-import { outboxPayment, outboxRefund } from './testing/till-fixtures'
 
 const row = (over: Partial<SaleRow> = {}): SaleRow => ({
   transaction_uid: 1,

@@ -1,14 +1,16 @@
 // The sales screen over the real route tree, against a loopback server playing the event server.
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library'
 
-import { heldRoute, withAppServer } from '@/features/attendee/testing/app-server'
 import type { SalesReport, SaleRow } from '@/server/types'
+import { heldRoute, withAppServer } from '@/testing/app-server'
+import { outboxPayment, outboxRefund } from '@/testing/fixtures'
+import { paramsStandIn } from '@/testing/open-app'
+import { SERIAL, storedOutbox } from '@/testing/phones'
 import { colors } from '@/ui/tokens'
 
-import { device, openTill, paramsStandIn, SERIAL, storedOutbox } from './testing/open-till'
-import { outboxPayment, outboxRefund } from './testing/till-fixtures'
+import { device, openTill } from './testing/open-till'
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/attendee/testing/memory-secure-store'))
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
 
 const server = withAppServer()
 const overrides = { 'vendor/refund': paramsStandIn('refund-stand-in') }

@@ -1,14 +1,16 @@
 // The till settings over the real route tree, against a loopback server playing the event server.
 import { act, fireEvent, screen, waitFor, within } from 'expo-router/testing-library'
 
-import { withAppServer } from '@/features/attendee/testing/app-server'
-import { secureStored } from '@/features/attendee/testing/memory-secure-store'
 import type { VendorDevice } from '@/server/types'
+import { withAppServer } from '@/testing/app-server'
+import { outboxPayment, TILL } from '@/testing/fixtures'
+import { secureStored } from '@/testing/memory-secure-store'
+import { standIn } from '@/testing/open-app'
+import { SERIAL, storedOutbox } from '@/testing/phones'
 
-import { device, openTill, SERIAL, standIn, storedOutbox } from './testing/open-till'
-import { outboxPayment, TILL } from './testing/till-fixtures'
+import { device, openTill } from './testing/open-till'
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/attendee/testing/memory-secure-store'))
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
 
 const server = withAppServer()
 const overrides = { 'vendor/setup': standIn('setup-stand-in'), 'vendor/menu': standIn('menu-stand-in') }

@@ -2,16 +2,18 @@
 import { fireEvent, screen, waitFor } from 'expo-router/testing-library'
 
 import { parseRequest } from '@/codes'
-import { withAppServer } from '@/features/attendee/testing/app-server'
 import { vibrate } from '@/platform/vibration'
+import { withAppServer } from '@/testing/app-server'
+import { showToCamera } from '@/testing/fake-camera'
+import { SERVER, TILL } from '@/testing/fixtures'
+import { standIn } from '@/testing/open-app'
+import { BEER, device, MEAL, openTill, paymentFor, SERIAL, storedVendor } from '@/testing/phones'
 
 import { APP_VERSION } from './app-version'
-import { showCamera } from './testing/camera'
-import { BEER, device, MEAL, openTill, paymentFor, SERIAL, SERVER, standIn, storedOutbox, TILL_KEY } from './testing/phones'
 
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/attendee/testing/memory-secure-store'))
-jest.mock('@/platform/camera', () => jest.requireActual('@/features/vendor/testing/camera'))
-jest.mock('@/platform/qr-code', () => jest.requireActual('@/features/vendor/testing/qr-code'))
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
+jest.mock('@/platform/camera', () => jest.requireActual('@/testing/fake-camera'))
+jest.mock('@/platform/qr-code', () => jest.requireActual('@/testing/qr-code'))
 jest.mock('@/platform/vibration', () => ({ vibrate: jest.fn() }))
 
 const server = withAppServer()
@@ -39,7 +41,7 @@ describe('opening', () => {
   it('refreshes the record with the till key and learns the server clock', async () => {
     await openTill('/vendor/charge', { overrides })
     await waitFor(() => expect(server.callsTo('/vendor/device')).toHaveLength(1))
-    expect(server.callsTo('/vendor/device')[0]?.body).toEqual({ serial: SERIAL, version: APP_VERSION, name: '', public_key: TILL_KEY.publicKeyHex })
+    expect(server.callsTo('/vendor/device')[0]?.body).toEqual({ serial: SERIAL, version: APP_VERSION, name: '', public_key: TILL.publicKeyHex })
     await waitFor(() => expect(server.callsTo('/time')).toHaveLength(1))
     expect(byId('charge-mode-sales')).toHaveTextContent(/1 quick product on the menu\./)
     expect(byId('charge-mode-redeem')).toHaveTextContent(/Meal and drink style vouchers: Meal, Beer, Day pass\. Each redemption uses one use\./)
@@ -69,7 +71,7 @@ describe('charging online', () => {
     expect(byId('charge-products-line')).toHaveTextContent('2 × Boerewors roll + R 3')
     expect(byId('charge-scan')).toHaveTextContent('Scan to charge R 28')
     press('charge-scan')
-    showCamera('VDR2:5:11:1700000000:abcd:sig')
+    showToCamera('VDR2:5:11:1700000000:abcd:sig')
     expect(await screen.findByTestId('charge-result')).toBeTruthy()
     expect(server.callsTo('/vendor/charge')[0]?.body).toEqual({
       serial: SERIAL,
@@ -97,12 +99,12 @@ describe('charging online', () => {
     press('quick-amount-50')
     press('charge-scan')
     arrange()
-    showCamera('VDR2:code')
+    showToCamera('VDR2:code')
     expect(await screen.findByTestId('charge-message')).toHaveTextContent(message)
     expect(byId('charge-scan-line')).toHaveTextContent('Charging R 50')
     expect(vibrated()).toEqual([[0, 60, 60, 60]])
     // Disarmed for the hold after the call: a code still in view is not charged again.
-    expect(showCamera('VDR2:other')).toBe(false)
+    expect(showToCamera('VDR2:other')).toBe(false)
     press('charge-scan-change')
     expect(byId('charge-message')).toHaveTextContent(message)
   })
@@ -118,7 +120,7 @@ describe('charging online', () => {
     press(`redeem-${MEAL}-plus`)
     expect(byId('charge-scan')).toHaveTextContent('Scan to redeem 2 × Meal, 1 × Beer')
     press('charge-scan')
-    showCamera('VDR2:code')
+    showToCamera('VDR2:code')
     expect(await screen.findByTestId('charge-result')).toHaveTextContent(/2 × Meal, 1 × Beer/)
     expect(server.callsTo('/vendor/charge')[0]?.body).toMatchObject({ amount: 3, qr_type_uid: 0, items: [{ qr_type_uid: MEAL, n: 2 }, { qr_type_uid: BEER, n: 1 }] })
     expect(byId('charge-result-detail')).toHaveTextContent('Left: 0 Meal · 2 Beer')
@@ -140,7 +142,7 @@ describe('checking a balance', () => {
     server.on('POST', '/vendor/lookup', () => ({ body: { label: 'Voucher 12', unit: false, balance: 40 } }))
     await openSales()
     press('charge-balance')
-    showCamera('VOUCHER-CODE')
+    showToCamera('VOUCHER-CODE')
     await waitFor(() => expect(byId('charge-balance')).toHaveTextContent(/Balance: R 40$/))
     expect(server.callsTo('/vendor/lookup')[0]?.body).toEqual({ serial: SERIAL, code: 'VOUCHER-CODE', qr_type_uid: 0 })
     expect(byId('charge-balance').props.accessibilityLabel).toBe('Balance of Voucher 12: R 40. Scan another')
@@ -152,7 +154,7 @@ describe('checking a balance', () => {
     await openSales()
     press('charge-balance')
     server.offline(true)
-    showCamera('VOUCHER-CODE')
+    showToCamera('VOUCHER-CODE')
     expect(await screen.findByTestId('charge-message')).toHaveTextContent('No signal. A balance can only be checked online.')
   })
 })
@@ -173,25 +175,25 @@ describe('charging offline', () => {
     expect(request).toMatchObject({ shop: 12, event: 3, amountCents: 500, type: 0, shopName: 'Bar' })
     expect(request.items).toBeUndefined()
     const code = paymentFor(request)
-    showCamera(code)
+    showToCamera(code)
     expect(await screen.findByTestId('charge-result')).toBeTruthy()
     expect(byId('charge-result-badge')).toHaveTextContent('Paid offline · will sync')
     expect(byId('charge-result-main')).toHaveTextContent('R 5')
     expect(byId('charge-result-label')).toHaveTextContent('Ann')
     expect(vibrated()).toEqual([80])
-    const stored = await storedOutbox()
+    const stored = await storedVendor()
     expect(stored.outbox).toEqual([expect.objectContaining({ code, status: 'pending', amountCents: 500 })])
     expect(stored.lastSeqByCert).toEqual({ 'allowance-1': 1 })
   })
 
   it('refuses a payment for another request and keeps the request open', async () => {
     const request = await showRequest()
-    showCamera(paymentFor({ ...request, nonce: 'ffffffffffffffff' }))
+    showToCamera(paymentFor({ ...request, nonce: 'ffffffffffffffff' }))
     expect(await screen.findByTestId('charge-message')).toHaveTextContent('That payment is for a different request.')
     expect(vibrated()).toEqual([[0, 60, 60, 60]])
     press('offline-back')
     expect(parseRequest(String(byId('offline-request-qr').props.children))).toEqual(request)
-    expect((await storedOutbox()).outbox).toEqual([])
+    expect((await storedVendor()).outbox).toEqual([])
   })
 
   it('refuses every payment on a till that was never online', async () => {
@@ -202,7 +204,7 @@ describe('charging offline', () => {
     press('charge-offline')
     const request = parseRequest(String(byId('offline-request-qr').props.children))
     press('offline-scan-payment')
-    showCamera(paymentFor(request))
+    showToCamera(paymentFor(request))
     expect(await screen.findByTestId('charge-message')).toHaveTextContent(
       'This phone has never been online, so it cannot verify payments yet. Connect once and try again.',
     )
@@ -218,10 +220,10 @@ describe('charging offline', () => {
     const request = parseRequest(String(byId('offline-request-qr').props.children))
     expect(request).toMatchObject({ amountCents: 2, type: 0, items: [{ t: MEAL, n: 2 }] })
     press('offline-scan-payment')
-    showCamera(paymentFor(request))
+    showToCamera(paymentFor(request))
     expect(await screen.findByTestId('charge-result-badge')).toHaveTextContent('Redeemed offline · will sync')
     expect(byId('charge-result-main')).toHaveTextContent('2 × Meal')
-    expect((await storedOutbox()).outbox[0]).toMatchObject({ unit: true, typeName: '2 × Meal', items: [{ t: MEAL, n: 2 }] })
+    expect((await storedVendor()).outbox[0]).toMatchObject({ unit: true, typeName: '2 × Meal', items: [{ t: MEAL, n: 2 }] })
   })
 
   it('starts afresh after Cancel', async () => {

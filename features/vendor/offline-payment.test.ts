@@ -22,8 +22,8 @@ import {
 } from '@/codes'
 import { payRequest } from '@/features/offline-pay/offline-pay'
 import { attendeeOffline, vendorOffline, type EventAllowance, type VendorOffline } from '@/offline'
-import { allowanceCode, EVENT_UID, eventState, SERVER, signIn } from '@/offline/testing/fixtures'
 import type { VendorShop } from '@/server/types'
+import { allowanceCode, EVENT_UID, eventState, SERVER, signIn } from '@/testing/fixtures'
 
 import { typeNames } from './charge-model'
 import { ALREADY_TAKEN, buildRequest, NEVER_ONLINE, NOT_A_PAYMENT_SCAN, takeOfflinePayment, type TakeInput } from './offline-payment'

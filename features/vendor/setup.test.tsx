@@ -2,16 +2,16 @@
 import { router } from 'expo-router'
 import { act, fireEvent, screen, waitFor } from 'expo-router/testing-library'
 
-import { withAppServer } from '@/features/attendee/testing/app-server'
-import { secureStored } from '@/features/attendee/testing/memory-secure-store'
 import type { DeviceReply } from '@/server/types'
+import { withAppServer } from '@/testing/app-server'
+import { showToCamera } from '@/testing/fake-camera'
+import { SERVER, TILL } from '@/testing/fixtures'
+import { secureStored } from '@/testing/memory-secure-store'
+import { standIn } from '@/testing/open-app'
+import { device, openTill, SERIAL } from '@/testing/phones'
 
-import { showCamera } from './testing/camera'
-import { device, openTill, SERIAL, SERVER, standIn, TILL_KEY } from './testing/phones'
-
-
-jest.mock('@/platform/secure-store', () => jest.requireActual('@/features/attendee/testing/memory-secure-store'))
-jest.mock('@/platform/camera', () => jest.requireActual('@/features/vendor/testing/camera'))
+jest.mock('@/platform/secure-store', () => jest.requireActual('@/testing/memory-secure-store'))
+jest.mock('@/platform/camera', () => jest.requireActual('@/testing/fake-camera'))
 
 const server = withAppServer()
 const overrides = { 'vendor/(tabs)/charge': standIn('charge-stand-in') }
@@ -64,7 +64,7 @@ describe('opening', () => {
     fireEvent.press(byId('setup-link'))
     answer('/vendor/link', { device: device({ role: 'owner' }) })
     await screen.findByTestId('scanner')
-    showCamera('VDRL.owner-label')
+    showToCamera('VDRL.owner-label')
     expect(await screen.findByTestId('charge-stand-in')).toBeTruthy()
     expect(router.canGoBack()).toBe(false)
   })
@@ -115,7 +115,7 @@ describe('naming the phone', () => {
       serial: SERIAL,
       version: expect.stringMatching(/ \(app\)$/),
       name: 'Kamo - Bar 2',
-      public_key: TILL_KEY.publicKeyHex,
+      public_key: TILL.publicKeyHex,
     })
   })
 })
@@ -142,7 +142,7 @@ describe('linking', () => {
   it('links with the scanned label and goes on to the charge tab', async () => {
     await openScanner()
     answer('/vendor/link', { device: device({ role: 'owner' }), server_key: SERVER.publicKeyHex, device_cert: 'VDRC.new.sig' })
-    showCamera(' VDRL.label-code ')
+    showToCamera(' VDRL.label-code ')
     expect(await screen.findByTestId('charge-stand-in')).toBeTruthy()
     expect(server.callsTo('/vendor/link')[0]?.body).toEqual({ serial: SERIAL, shop_code: 'VDRL.label-code' })
     expect(JSON.parse(secureStored.get('vdr.vendor.device') ?? '{}')).toMatchObject({ role: 'owner', shop: { name: 'Bar' } })
@@ -153,14 +153,14 @@ describe('linking', () => {
     await openScanner()
     const stored = secureStored.get('vdr.vendor.device')
     server.on('POST', '/vendor/link', () => ({ status: 404, body: { error: { code: 'unknown_label', message: 'That is not a shop label.' } } }))
-    showCamera('NOT-A-LABEL')
+    showToCamera('NOT-A-LABEL')
     expect(await screen.findByTestId('setup-error')).toHaveTextContent('That is not a shop label.')
     expect(byId('scanner')).toBeTruthy()
     expect(secureStored.get('vdr.vendor.device')).toBe(stored)
-    expect(showCamera('ANOTHER')).toBe(false)
+    expect(showToCamera('ANOTHER')).toBe(false)
     // The route tree runs on fake timers.
     act(() => jest.advanceTimersByTime(1200))
-    expect(showCamera('ANOTHER')).toBe(true)
+    expect(showToCamera('ANOTHER')).toBe(true)
     await waitFor(() => expect(server.callsTo('/vendor/link')).toHaveLength(2))
   })
 })

@@ -1,6 +1,6 @@
-// For tests: a real HTTP server on 127.0.0.1 that plays the event server, and a way to load app modules
-// pointed at it. The client fixes its address when it loads, so modules that reach the server are loaded
-// afresh (in an isolated module registry) after the address is set:
+// For tests: a real HTTP server on 127.0.0.1 that plays the event server at the level of raw requests and
+// replies, and a way to load app modules pointed at a server. The client fixes its address when it loads, so
+// modules that reach the server are loaded afresh (in an isolated module registry) after the address is set:
 //
 //   const server = await startLocalServer()
 //   const { api, ApiError } = loadAgainst(server, () => ({
@@ -81,8 +81,6 @@ export async function startLocalServer(): Promise<LocalServer> {
  */
 export function loadAgainst<T>(server: { url: string }, load: () => T): T {
   process.env.EXPO_PUBLIC_API_URL = server.url
-  // The Expo Babel preset turns process.env.EXPO_PUBLIC_… into a read of this module, shipped untranspiled.
-  jest.doMock('expo/virtual/env', () => ({ env: process.env }))
   let loaded: { value: T } | null = null
   jest.isolateModules(() => {
     loaded = { value: load() }

@@ -1,5 +1,6 @@
-// For tests and benchmarks: genuine codes and records, signed with throwaway keys, so the ledger functions
-// run on what phones really exchange.
+// For tests: genuine codes and records, signed with throwaway keys, so the ledger functions and the screens
+// run on what phones really exchange: sign-ins, allowances, payments and refunds in an attendee's ledger,
+// till certificates, a till's outbox entries, and wallet replies.
 import {
   makeAllowance,
   makeVendorCert,
@@ -15,16 +16,18 @@ import {
   type BasketItem,
   type DeviceKey,
 } from '@/codes'
+import type { EventAllowance, LedgerEntry, OutboxEntry } from '@/offline/records'
 import type { AttendeeSession } from '@/server/session'
 import type { AttendeeMe, EventWallet, WalletUnits, WalletVoucher } from '@/server/types'
-
-import type { EventAllowance, LedgerEntry } from '../records'
 
 export const SERVER = newDeviceKey()
 export const TILL = newDeviceKey()
 
 export const ATTENDEE_UID = 5
 export const EVENT_UID = 3
+export const SHOP_UID = 12
+
+const now = () => Math.floor(Date.now() / 1000)
 
 /** A sign-in of `attendeeUid` with its own device key. */
 export function signIn(attendeeUid = ATTENDEE_UID, key: DeviceKey = newDeviceKey()): AttendeeSession {
@@ -47,7 +50,7 @@ export function allowanceCode(session: AttendeeSession, over: Partial<AllowanceF
     pk: session.publicKeyHex,
     ev: EVENT_UID,
     cap: 100_000,
-    exp: Math.floor(Date.now() / 1000) + 86_400,
+    exp: now() + 86_400,
     att: session.attendee.attendee_uid,
     nm: 'Ann',
     ...over,
@@ -87,7 +90,7 @@ export function pay(session: AttendeeSession, state: EventAllowance, sale: Sale,
     amt: sale.amt,
     shop: 12,
     nonce: `nonce${seq}abcdef`,
-    ts: Math.floor(Date.now() / 1000),
+    ts: now(),
     rem: u === 1 ? state.remainingCents : state.remainingCents - sale.amt,
     typ: sale.typ ?? 0,
     u,
@@ -99,7 +102,7 @@ export function pay(session: AttendeeSession, state: EventAllowance, sale: Sale,
   const entry: LedgerEntry = {
     kind: 'payment',
     code,
-    ts: Math.floor(Date.now() / 1000),
+    ts: now(),
     seq,
     amountCents: sale.amt,
     unit: u === 1,
@@ -111,17 +114,28 @@ export function pay(session: AttendeeSession, state: EventAllowance, sale: Sale,
   return entry
 }
 
-const tillCert = parseVendorCert(
-  makeVendorCert(SERVER.seedHex, {
+export interface TillCertOptions {
+  shop?: number
+  iat?: number
+  exp?: number
+  dev?: string
+  nm?: string
+}
+
+/** A till certificate for TILL at SHOP_UID ("Bar"), signed by SERVER, valid from an hour ago for a day. */
+export function tillCertCode(over: TillCertOptions = {}): string {
+  return makeVendorCert(SERVER.seedHex, {
     pk: TILL.publicKeyHex,
-    dev: 'till-1',
-    shop: 12,
+    dev: over.dev ?? 'dev-1',
+    shop: over.shop ?? SHOP_UID,
     ev: EVENT_UID,
-    iat: Math.floor(Date.now() / 1000) - 3600,
-    exp: Math.floor(Date.now() / 1000) + 86_400,
-    nm: 'Shop',
-  }),
-)
+    iat: over.iat ?? now() - 3600,
+    exp: over.exp ?? now() + 86_400,
+    nm: over.nm ?? 'Bar',
+  })
+}
+
+const tillCert = parseVendorCert(tillCertCode({ dev: 'till-1', nm: 'Shop' }))
 
 /** A refund from the till to the sign-in's attendee, accepted into `state` as "local". */
 export function refund(session: AttendeeSession, state: EventAllowance, sale: Sale, status = 'local'): LedgerEntry {
@@ -138,7 +152,7 @@ export function refund(session: AttendeeSession, state: EventAllowance, sale: Sa
     kind: 'refund',
     refundId: parseRefund(code).refund.id,
     code,
-    ts: Math.floor(Date.now() / 1000),
+    ts: now(),
     seq: 0,
     amountCents: sale.amt,
     unit: u === 1,
@@ -200,5 +214,74 @@ export function wallet(event: Partial<EventWallet>, attendeeUid = ATTENDEE_UID):
         ...event,
       },
     ],
+  }
+}
+
+// ---- A till's outbox ----
+
+/** The phone of the customer in a till's outbox entries. */
+const CUSTOMER = signIn(42)
+
+export interface OutboxPaymentOptions {
+  certId?: string
+  seq?: number
+  amt?: number
+  unit?: boolean
+  items?: BasketItem[]
+  label?: string
+  typeName?: string
+  status?: string
+  note?: string
+  receivedAt?: number
+}
+
+/** An outbox payment entry holding a genuine payment code. */
+export function outboxPayment(options: OutboxPaymentOptions = {}): OutboxEntry {
+  const allowance = parseAllowance(allowanceCode(CUSTOMER, { id: options.certId ?? 'al-1' }))
+  const amt = options.amt ?? 2500
+  const code = signPayment(CUSTOMER.seedHex, allowance, {
+    cert: allowance.cert.id,
+    seq: options.seq ?? 1,
+    prev: '0',
+    amt,
+    shop: SHOP_UID,
+    nonce: '0123456789abcdef',
+    ts: now(),
+    rem: options.unit ? allowance.cert.cap : allowance.cert.cap - amt,
+    typ: 0,
+    u: options.unit ? 1 : 0,
+    it: options.items,
+  })
+  const entry: OutboxEntry = {
+    kind: 'payment',
+    code,
+    receivedAt: options.receivedAt ?? now(),
+    label: options.label ?? 'Ann',
+    amountCents: amt,
+    unit: !!options.unit,
+    typeName: options.typeName ?? 'Any voucher',
+    shopName: 'Bar',
+    status: options.status ?? 'pending',
+  }
+  if (options.items) entry.items = options.items
+  if (options.note) entry.note = options.note
+  return entry
+}
+
+/** An outbox refund entry for the sale `ref`, signed by TILL under a current certificate. */
+export function outboxRefund(ref: string, options: { amt?: number; status?: string; label?: string } = {}): OutboxEntry {
+  const amt = options.amt ?? 500
+  const code = signRefund(TILL.seedHex, parseVendorCert(tillCertCode()), { att: CUSTOMER.attendee.attendee_uid, amt, typ: 0, u: 0, ref })
+  return {
+    kind: 'refund',
+    refundId: parseRefund(code).refund.id,
+    code,
+    receivedAt: now(),
+    label: options.label ?? 'Ann',
+    amountCents: amt,
+    unit: false,
+    typeName: 'Any voucher',
+    shopName: 'Bar',
+    status: options.status ?? 'pending',
   }
 }

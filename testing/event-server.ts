@@ -1,35 +1,41 @@
-// For the attendee screens' tests: a loopback server that answers the app's calls as each test says, can
-// drop every connection (the phone has no signal), and points the app at itself before the screens load.
-// Screens read the server's address when their modules first load, so a test file must not import app
-// modules that reach the server (`@/server/api`, `@/offline`, …) at its top: the route tree loads them when
-// the first render runs, after `withAppServer`'s beforeAll.
+// For tests and benchmarks: a loopback server that answers the app's calls the way the event server does
+// ("/api/v1" paths, JSON bodies, `{error:{code,message}}` on refusal) from routes the test sets. A route may
+// wait, so a test can hold an answer back while other work goes on; the server can also drop every
+// connection, as a phone without signal sees it.
 import type { ServerResponse } from 'node:http'
 
-import { startLocalServer, type LocalServer, type SeenRequest } from '@/server/testing/local-server'
-
-import { nodeFetch } from './node-fetch'
+import { startLocalServer, type SeenRequest } from './local-server'
 
 export interface Call {
   method: string
   /** Below "/api/v1", without the query. */
   path: string
   query: URLSearchParams
+  /** The bearer token, when one was sent. */
   token?: string
   body: unknown
 }
 
-export type Reply = { status?: number; body?: unknown } | 'drop'
+/** A JSON `body` (or `raw` text) with a status, 200 by default; or "drop": the connection closes unanswered. */
+export type Reply = { status?: number; body?: unknown; raw?: string } | 'drop'
 export type Route = (call: Call) => Reply | Promise<Reply>
 
-export interface AppServer {
+export interface EventServer {
+  /** The address to use as API_URL, ending in "/api/v1". */
   url: string
+  /** Every call received, oldest first. */
   calls: Call[]
+  /** The same calls as they arrived: the path with its query, the body as sent. */
+  seen: SeenRequest[]
   /** Calls to one path, oldest first. */
   callsTo(path: string): Call[]
-  /** Answers `METHOD path` with `route` from now on. */
+  /** Answers `METHOD path` with `route` from now on (replacing an earlier one). */
   on(method: 'GET' | 'POST', path: string, route: Route): void
   /** While on, every request is dropped without an answer, as without signal. */
   offline(on: boolean): void
+  /** Forgets the routes and the calls, and takes the server back online. */
+  reset(): void
+  close(): Promise<void>
 }
 
 function callOf(request: SeenRequest): Call {
@@ -49,58 +55,52 @@ function send(response: ServerResponse, reply: Reply) {
     response.destroy()
     return
   }
-  const text = reply.body === undefined ? '' : JSON.stringify(reply.body)
+  const text = reply.raw ?? (reply.body === undefined ? '' : JSON.stringify(reply.body))
   response.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' }).end(text)
 }
 
 const NOT_FOUND: Reply = { status: 404, body: { error: { code: 'not_found', message: 'Not found.' } } }
 
-/** Starts the server before the file's tests and forgets its routes and calls after each. */
-export function withAppServer(): AppServer {
-  let local: LocalServer | null = null
+/** Starts a server on a free loopback port. */
+export async function startEventServer(): Promise<EventServer> {
+  const local = await startLocalServer()
   const routes = new Map<string, Route>()
   const calls: Call[] = []
   let dropping = false
-  const presetFetch = globalThis.fetch
-
-  beforeAll(async () => {
-    globalThis.fetch = nodeFetch as unknown as typeof fetch
-    local = await startLocalServer()
-    local.answer((request, response) => {
-      const call = callOf(request)
-      calls.push(call)
-      if (dropping) return send(response, 'drop')
-      const route = routes.get(`${call.method} ${call.path}`)
-      Promise.resolve(route ? route(call) : NOT_FOUND).then(
+  local.answer((request, response) => {
+    let call: Call
+    try {
+      call = callOf(request)
+    } catch {
+      send(response, { status: 500 })
+      return
+    }
+    calls.push(call)
+    if (dropping) return send(response, 'drop')
+    const route = routes.get(`${call.method} ${call.path}`)
+    Promise.resolve()
+      .then(() => (route ? route(call) : NOT_FOUND))
+      .then(
         (reply) => send(response, reply),
         () => send(response, { status: 500 }),
       )
-    })
-    process.env.EXPO_PUBLIC_API_URL = local.url
-    // The Expo Babel preset turns process.env.EXPO_PUBLIC_… into a read of this module.
-    jest.doMock('expo/virtual/env', () => ({ env: process.env }))
   })
-  afterEach(() => {
-    routes.clear()
-    calls.length = 0
-    dropping = false
-  })
-  afterAll(async () => {
-    globalThis.fetch = presetFetch
-    await local?.close()
-  })
-
   return {
-    get url() {
-      if (!local) throw new Error('withAppServer: the server starts in beforeAll')
-      return local.url
-    },
+    url: local.url,
     calls,
+    seen: local.seen,
     callsTo: (path) => calls.filter((call) => call.path === path),
     on: (method, path, route) => void routes.set(`${method} ${path}`, route),
     offline: (on) => {
       dropping = on
     },
+    reset: () => {
+      routes.clear()
+      calls.length = 0
+      local.seen.length = 0
+      dropping = false
+    },
+    close: () => local.close(),
   }
 }
 
