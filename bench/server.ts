@@ -35,7 +35,7 @@ import { loadSettings } from '../backend/settings'
 
 const ROOT = resolve(__dirname, '..')
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 20)
-const CLIENTS = 64
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64)
 const WALLETS = 1000
 const SHOPS = 8
 const CLIENT_PROCS = Number(process.env.BENCH_CLIENT_PROCS ?? 6)

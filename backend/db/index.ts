@@ -43,8 +43,30 @@ export function connect(options: { databaseUrl?: string; dataDir: string; poolSi
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Db>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Db>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
   return { db, kind: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * The SQLite file with its prepared statements kept by SQL text: preparing costs about as much as running a
+ * small statement, and the same few statements run again and again. A statement still being iterated is
+ * never handed out twice. Bounded: the oldest statement goes first.
+ */
+function withStatementCache(file: BetterSqlite.Database, limit = 500) {
+  const cache = new Map<string, BetterSqlite.Statement>()
+  return {
+    close: () => file.close(),
+    prepare(sql: string) {
+      const cached = cache.get(sql)
+      if (cached && !cached.busy) return cached
+      const statement = file.prepare(sql)
+      if (!cached) {
+        if (cache.size >= limit) cache.delete(cache.keys().next().value as string)
+        cache.set(sql, statement)
+      }
+      return statement
+    },
+  }
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

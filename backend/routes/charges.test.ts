@@ -53,8 +53,8 @@ describe.each(DATABASES)('charges on %s', (kind) => {
     expect(sales).toEqual([{ amount_cents: 11050, device_id: bar.deviceId }])
   })
 
-  // The one-statement booking of PostgreSQL must book exactly as the general path, and leave it everything else.
-  ;(kind === 'postgres' ? it : it.skip)('books the common charge in one statement and hands every other case on', async () => {
+  // The hot path must book exactly as the general path, and leave it everything else.
+  it('books the common charge on the hot path and hands every other case on', async () => {
     const a = await attendeeWith(server, fest.event.id, 1000)
     const holder = await payCodeHolder(server.ctx, payCode(server, a), { cached: true })
     expect(await fastCharge(server.ctx, bar.serial, holder, 250)).toEqual({ label: 'Thandi', charged: 2.5, unit: false, kind: 'wallet', remaining: 7.5 })

@@ -294,7 +294,7 @@ async function chargeVoucher(ctx: Context, ts: TillShop, v: PrintedVoucher, ask:
 export async function charge(ctx: Context, input: ChargeInput): Promise<ChargeResult> {
   const code = input.code.trim()
   const plain = (input.qr_type_uid ?? 0) === 0 && (input.items ?? []).length === 0 && (input.products ?? []).length === 0
-  if (plain && ctx.kind === 'postgres' && isPayCode(code)) {
+  if (plain && isPayCode(code)) {
     // The common sale in one round trip; whatever it cannot book is decided below, with the reasons.
     const cents = toCents(input.amount ?? 0)
     if (cents > 0) {
