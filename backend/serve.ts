@@ -8,8 +8,11 @@ import { openDatabase } from './db'
 import { loadServerKey } from './server-key'
 import type { Settings } from './settings'
 
+// Connections per process: together the workers stay under PostgreSQL's default of 100.
+const poolSize = (workers: number) => (workers > 1 ? Math.max(4, Math.floor(90 / workers)) : undefined)
+
 async function single(settings: Settings, announce: (address: string) => void) {
-  const app = await buildServer(settings)
+  const app = await buildServer(settings, { poolSize: poolSize(settings.workers) })
   const close = async () => {
     await app.close()
     process.exit(0)

@@ -1,3 +1,5 @@
+import { availableParallelism } from 'node:os'
+
 import { loadSettings, SettingsError } from './settings'
 
 describe('loadSettings', () => {
@@ -24,6 +26,11 @@ describe('loadSettings', () => {
     const problems = (error as SettingsError).problems
     expect(problems.map((p) => p.split(' ')[0])).toEqual(['PORT', 'DATABASE_URL', 'SERVER_KEY', 'WORKERS', 'LOG_LEVEL'])
     expect(problems[0]).toBe('PORT is "eighty": expected a port number from 0 to 65535')
+  })
+
+  it('runs one process per core on PostgreSQL unless told', () => {
+    expect(loadSettings({ DATABASE_URL: 'postgres://u@127.0.0.1/db' }).workers).toBe(Math.min(64, availableParallelism()))
+    expect(loadSettings({ DATABASE_URL: 'postgres://u@127.0.0.1/db', WORKERS: '3' }).workers).toBe(3)
   })
 
   it('refuses several workers on SQLite, which one process owns', () => {

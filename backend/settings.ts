@@ -1,6 +1,7 @@
 // The server's settings, read from the environment once at boot. Nothing else reads process.env.
 import { Type, type Static } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
+import { availableParallelism } from 'node:os'
 import { resolve } from 'node:path'
 
 const LogLevel = Type.Union(
@@ -18,7 +19,8 @@ export const EnvSchema = Type.Object({
   SERVER_KEY: Type.Optional(
     Type.String({ pattern: '^[0-9a-fA-F]{64}$', description: 'an Ed25519 seed as 64 hex digits (unset: a key file under DATA_DIR)' }),
   ),
-  WORKERS: Type.Integer({ minimum: 1, maximum: 64, default: 1, description: 'a whole number of server processes from 1 to 64' }),
+  // Unset: one process on SQLite, one per core on PostgreSQL.
+  WORKERS: Type.Optional(Type.Integer({ minimum: 1, maximum: 64, description: 'a whole number of server processes from 1 to 64' })),
   WEB_DIR: Type.String({ minLength: 1, default: 'dist', description: 'the folder of the exported web app' }),
   LOG_LEVEL: Type.Union(LogLevel.anyOf, { default: 'info', description: 'one of fatal, error, warn, info, debug, trace, silent' }),
   TRUST_PROXY: Type.Boolean({ default: false, description: 'true or false (true behind a load balancer that sets X-Forwarded-For)' }),
@@ -75,7 +77,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   }
   if (problems.length > 0) throw new SettingsError(problems)
   const e = converted as Env
-  if (e.WORKERS > 1 && !e.DATABASE_URL) {
+  const workers = e.WORKERS ?? (e.DATABASE_URL ? Math.min(64, availableParallelism()) : 1)
+  if (workers > 1 && !e.DATABASE_URL) {
     throw new SettingsError(['WORKERS is above 1 without DATABASE_URL: several processes need PostgreSQL'])
   }
   return {
@@ -84,7 +87,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     dataDir: resolve(e.DATA_DIR),
     databaseUrl: e.DATABASE_URL,
     serverKeyHex: e.SERVER_KEY?.toLowerCase(),
-    workers: e.WORKERS,
+    workers,
     webDir: resolve(e.WEB_DIR),
     logLevel: e.LOG_LEVEL,
     trustProxy: e.TRUST_PROXY,
