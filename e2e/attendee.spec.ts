@@ -4,8 +4,8 @@
 // receipt; the activity list; the shops and a shop page; the wallet and the shops without signal, in the
 // running app and after a restart; and a token revoked on the server sending the attendee to sign-in.
 import { execFileSync } from 'node:child_process'
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import { inflateSync } from 'node:zlib'
@@ -15,21 +15,16 @@ import type { BrowserContext, Page } from '@playwright/test'
 import { sceneJpeg } from '../backend/cli/demo-jpeg'
 import { encodeRequest } from '../codes/payment-request'
 import { expect, test } from './fixtures'
-import { routeApi } from './support/api-route'
-import { installFakeCamera, readQrFromScreenshot, setCameraQr } from './support/camera'
+import { journeyApi, linkedTill } from './support/api'
+import { readQrFromScreenshot, setCameraQr } from './support/camera'
 import { setUpEvent, type EventSetup } from './support/event-day-client'
+import { fillSignIn, newPhone, pictures, signInToken } from './support/phones'
 
 const ROOT = resolve(__dirname, '..')
-const ARTIFACTS = join(__dirname, 'artifacts')
 const MINUS = '\u2212'
-
-async function shot(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready)
-  // pictures and icons finish loading before the picture is taken
-  await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => undefined)
-  mkdirSync(ARTIFACTS, { recursive: true })
-  await page.screenshot({ path: join(ARTIFACTS, `attendee-${name}.png`), fullPage: true })
-}
+// pictures and icons finish loading before the picture is taken
+const shot = pictures('attendee', { settle: true })
+const api = journeyApi()
 
 /**
  * Issues one printed voucher of `typeId` with the organiser's CLI on the journey server's database, and reads
@@ -67,30 +62,6 @@ function issuePrintedVoucher(typeId: number): string {
   }
 }
 
-async function call<T>(path: string, body?: unknown, token?: string): Promise<T> {
-  const headers: Record<string, string> = { accept: 'application/json' }
-  if (body !== undefined) headers['content-type'] = 'application/json'
-  if (token) headers.authorization = `Bearer ${token}`
-  const reply = await fetch(`${process.env.E2E_BASE_URL}/api/v1${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  })
-  const text = await reply.text()
-  const parsed = text ? JSON.parse(text) : null
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${text}`)
-  return parsed as T
-}
-
-/** A phone linked to a shop by its label, as the till's set-up does it; returns its serial. */
-async function linkedPhone(label: string, name: string): Promise<string> {
-  const serial = `APP-${randomBytes(16).toString('hex').toUpperCase()}`
-  const publicKey = generateKeyPairSync('ed25519').publicKey.export({ format: 'der', type: 'spki' }).subarray(-32).toString('hex')
-  await call('/vendor/device', { serial, version: 'journey', name, public_key: publicKey })
-  await call('/vendor/link', { serial, shop_code: label })
-  return serial
-}
-
 const jpeg = (sky: [number, number, number], ground: [number, number, number], accent: [number, number, number]) =>
   sceneJpeg(40, 30, { sky, ground, accent }).toString('base64')
 
@@ -111,22 +82,22 @@ const account = {
 test.beforeAll(async ({ browser, baseURL }) => {
   day = setUpEvent()
   voucherCode = issuePrintedVoucher(day.types.credit)
-  tillSerial = await linkedPhone(day.labels.food.till, 'Pancake till')
+  tillSerial = await linkedTill(api, day.labels.food.till, 'Pancake till')
   // The pancake stand's owner sets up its page: a picture, a description and a menu with photos.
-  const owner = await linkedPhone(day.labels.food.owner, 'Pancake owner')
-  await call('/vendor/menu/description', { serial: owner, description: 'Sweet and savoury pancakes, made to order.' })
-  await call('/vendor/menu/picture', { serial: owner, picture: jpeg([90, 140, 220], [60, 150, 70], [250, 200, 60]) })
+  const owner = await linkedTill(api, day.labels.food.owner, 'Pancake owner')
+  await api.post('/vendor/menu/description', { serial: owner, description: 'Sweet and savoury pancakes, made to order.' })
+  await api.post('/vendor/menu/picture', { serial: owner, picture: jpeg([90, 140, 220], [60, 150, 70], [250, 200, 60]) })
   const items = [
     { name: 'Cinnamon sugar', description: 'The classic.', price: 35, picture: jpeg([220, 170, 120], [150, 90, 40], [250, 240, 220]) },
     { name: 'Bacon and cheese', description: '', price: 55, picture: jpeg([200, 120, 90], [120, 60, 40], [250, 220, 90]) },
     { name: 'Tap water', description: 'Free, ask at the stand.', price: 0 },
   ]
-  for (const item of items) await call('/vendor/menu/item', { serial: owner, item_uid: 0, ...item })
+  for (const item of items) await api.post('/vendor/menu/item', { serial: owner, item_uid: 0, ...item })
 
-  context = await browser.newContext({ baseURL })
-  page = await context.newPage()
-  await installFakeCamera(page)
-  await routeApi(page, baseURL!)
+  // the browser's own window rather than an emulated phone, as this journey was written for
+  const phone = await newPhone(browser, baseURL!, {})
+  context = phone.context
+  page = phone.page
 })
 
 test.afterAll(async () => {
@@ -201,7 +172,7 @@ test('the pay code renews every 5 seconds, and one read off the screen is charge
   expect(second).not.toBe(first)
   await shot(page, 'pay')
 
-  const charged = await call<{ charged: number; remaining: number; label: string }>('/vendor/charge', { serial: tillSerial, code: second, amount: 10 })
+  const charged = await api.post<{ charged: number; remaining: number; label: string }>('/vendor/charge', { serial: tillSerial, code: second, amount: 10 })
   expect(charged).toMatchObject({ charged: 10, remaining: 90, label: account.name })
   await page.getByTestId('tab-wallet').click()
   await expect(page.getByTestId('wallet-available')).toHaveText('R 90')
@@ -319,8 +290,7 @@ test('without signal the wallet and the shops keep what they showed, also after 
 test('a token revoked on the server sends the attendee to sign-in', async () => {
   await page.goto('/attendee/activity')
   await expect(page.getByTestId('screen-attendee-activity')).toBeVisible()
-  const token = await page.evaluate(() => JSON.parse(window.localStorage.getItem('vdr.attendee') ?? '{}').token as string)
-  await call('/attendee/logout', {}, token)
+  await api.post('/attendee/logout', {}, await signInToken(page))
   await page.getByTestId('tab-wallet').click()
   await expect(page).toHaveURL('/attendee/login')
   await expect(page.getByTestId('screen-attendee-login')).toBeVisible()
@@ -328,9 +298,7 @@ test('a token revoked on the server sends the attendee to sign-in', async () => 
   expect(await page.evaluate(() => window.localStorage.getItem('vdr.role'))).toBe('attendee')
 
   // signing in again on the same phone brings the wallet back
-  await page.getByTestId('login-email').fill(account.email)
-  await page.getByTestId('login-password').fill(account.password)
-  await page.getByTestId('login-submit').click()
+  await fillSignIn(page, account)
   await expect(page).toHaveURL('/attendee/wallet')
   await expect(page.getByTestId('wallet-line')).toHaveText(`at ${day.event.name} · 1 voucher`)
 })

@@ -1,10 +1,8 @@
 // First start: the role chooser, each role's way in, and the stored role surviving a reload.
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-
 import { expect, test } from './fixtures'
+import { pictures } from './support/phones'
 
-const ARTIFACTS = join(__dirname, 'artifacts')
+const shot = pictures('chooser')
 
 const roles = [
   { choice: 'role-attendee', role: 'attendee', path: '/attendee/login', screen: 'screen-attendee-login' },
@@ -17,9 +15,7 @@ test('a first start shows the three choices', async ({ page }) => {
   for (const { choice } of roles) await expect(page.getByTestId(choice)).toBeVisible()
   await expect(page.getByTestId('loading')).toHaveCount(0)
   // the fonts and the mark have settled before the picture is taken
-  await page.evaluate(() => document.fonts.ready)
-  mkdirSync(ARTIFACTS, { recursive: true })
-  await page.screenshot({ path: join(ARTIFACTS, 'chooser.png'), fullPage: true })
+  await shot(page)
 })
 
 for (const { choice, role, path, screen } of roles) {

@@ -1,18 +1,16 @@
 // The organiser's journey after a day of sales made through the server: sign in, choose the event, and read
 // every figure of the overview, shops and voucher screens against the ledger; show a till label that links a
 // new till; close the event, after which a till's next charge fails with the server's message.
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-
 import type { Page } from '@playwright/test'
 
 import { expect, test } from './fixtures'
-import { routeApi } from './support/api-route'
+import { journeyApi, newSerial, throwawayPublicKey } from './support/api'
 import { readQrFromScreenshot } from './support/camera'
 import { ledgerFigures, runSalesDay, setUpEvent, type EventSales, type EventSetup } from './support/event-day-client'
+import { pictures } from './support/phones'
 
-const ARTIFACTS = join(__dirname, 'artifacts')
+const shot = pictures('manager')
+const api = journeyApi()
 
 /** Rand as the organiser reads it: "R 1,234.50", "R 50". */
 function rand(amount: number): string {
@@ -24,28 +22,12 @@ function rand(amount: number): string {
 
 const counted = (count: number, noun: string) => `${count} ${noun}${count === 1 ? '' : 's'}`
 
-async function shot(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready)
-  mkdirSync(ARTIFACTS, { recursive: true })
-  await page.screenshot({ path: join(ARTIFACTS, `manager-${name}.png`), fullPage: true })
-}
-
 /** A new till as the phone's set-up makes it: a serial and a key, announced to the server. */
-async function newTill(baseURL: string, name: string) {
-  const serial = `APP-${randomBytes(16).toString('hex').toUpperCase()}`
-  const publicKey = generateKeyPairSync('ed25519').publicKey.export({ format: 'der', type: 'spki' }).subarray(-32).toString('hex')
-  const reply = await fetch(`${baseURL}/api/v1/vendor/device`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ serial, version: 'journey', name, public_key: publicKey }),
-  })
+async function newTill(name: string) {
+  const serial = newSerial()
+  const reply = await api.send('POST', '/vendor/device', { serial, version: 'journey', name, public_key: throwawayPublicKey() })
   expect(reply.status).toBe(200)
   return serial
-}
-
-async function post(baseURL: string, path: string, body: unknown) {
-  const reply = await fetch(`${baseURL}/api/v1${path}`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-  return { status: reply.status, body: (await reply.json()) as Record<string, any> }
 }
 
 test.describe.configure({ mode: 'serial' })
@@ -59,21 +41,20 @@ test.beforeAll(() => {
 })
 
 /** From the role chooser through sign-in and the event choice to the overview. */
-async function signIn(page: Page, baseURL: string, pictures = false) {
-  await routeApi(page, baseURL)
+async function signIn(page: Page, withPictures = false) {
   await page.goto('/')
   await page.getByTestId('role-manager').click()
   await expect(page.getByTestId('screen-manager-login')).toBeVisible()
   await page.getByTestId('manager-login-email').fill(` ${day.email.toUpperCase()} `)
   await page.getByTestId('manager-login-password').fill(day.password)
-  if (pictures) await shot(page, 'login')
+  if (withPictures) await shot(page, 'login')
   await page.getByTestId('manager-login-submit').click()
 
   await expect(page).toHaveURL('/manager/events')
   await expect(page.getByTestId(`event-${day.event.id}`)).toContainText(day.event.name)
   await expect(page.getByTestId(`event-${day.event.id}-badge`)).toHaveText(/open/i)
   await expect(page.getByTestId(`event-${day.otherEvent.id}-badge`)).toHaveText(/upcoming/i)
-  if (pictures) await shot(page, 'events')
+  if (withPictures) await shot(page, 'events')
   await page.getByTestId(`event-${day.event.id}`).click()
   await expect(page).toHaveURL('/manager/overview')
 }
@@ -84,8 +65,8 @@ test('the day of sales reached the server as the phones made it', () => {
   expect(statuses).toContain('2:disputed')
 })
 
-test('every figure on the overview, shops and vouchers screens is what the ledger says', async ({ page, baseURL }) => {
-  await signIn(page, baseURL!, true)
+test('every figure on the overview, shops and vouchers screens is what the ledger says', async ({ page }) => {
+  await signIn(page, true)
   const ledger = ledgerFigures(day.event.id)
   const { stats } = ledger
   expect(stats.spent).toBeGreaterThan(0) // the day did book
@@ -151,8 +132,8 @@ test('every figure on the overview, shops and vouchers screens is what the ledge
   await shot(page, 'account')
 })
 
-test('the till label shown on the manager\'s screen links a new till', async ({ page, baseURL }) => {
-  await signIn(page, baseURL!)
+test('the till label shown on the manager\'s screen links a new till', async ({ page }) => {
+  await signIn(page)
   await page.goto(`/manager/shop?shop=${day.shops.food}`)
   await expect(page.getByTestId('shop-name')).toHaveText('Pancake Stand')
   await expect(page.getByTestId('shop-label-caption')).toHaveText(/till · pancake stand/i)
@@ -160,8 +141,8 @@ test('the till label shown on the manager\'s screen links a new till', async ({ 
   const tillCode = await readQrFromScreenshot(page.getByTestId('shop-label'))
   expect(tillCode).toBe(day.labels.food.till)
 
-  const serial = await newTill(baseURL!, 'Journey till')
-  const linked = await post(baseURL!, '/vendor/link', { serial, shop_code: tillCode!.trim() })
+  const serial = await newTill('Journey till')
+  const linked = await api.send('POST', '/vendor/link', { serial, shop_code: tillCode!.trim() })
   expect(linked.status).toBe(200)
   expect(linked.body.device).toMatchObject({ role: 'till', shop: { shop_uid: day.shops.food } })
 
@@ -171,8 +152,8 @@ test('the till label shown on the manager\'s screen links a new till', async ({ 
   await expect(page.getByTestId('shop-phones')).toContainText('Journey till')
 })
 
-test('closing the event from the overview makes a till\'s next charge fail with the server\'s message', async ({ page, baseURL }) => {
-  await signIn(page, baseURL!)
+test('closing the event from the overview makes a till\'s next charge fail with the server\'s message', async ({ page }) => {
+  await signIn(page)
   await page.getByTestId('status-change').click()
   await expect(page.getByTestId('status-confirm')).toContainText(`Close ${day.event.name}?`)
   await shot(page, 'close-confirm')
@@ -182,7 +163,7 @@ test('closing the event from the overview makes a till\'s next charge fail with 
   await expect(page.getByTestId('status-change')).toHaveText('Open event')
   await shot(page, 'closed')
 
-  const refused = await post(baseURL!, '/vendor/charge', { serial: sales.tills.food, code: sales.unusedCredit, amount: 5 })
+  const refused = await api.send('POST', '/vendor/charge', { serial: sales.tills.food, code: sales.unusedCredit, amount: 5 })
   expect(refused.status).toBeGreaterThanOrEqual(400)
   expect(refused.body.error.message).toBe(day.closedMessage)
 })

@@ -3,75 +3,18 @@
 // till's "Sync now" sends its outbox and shows each entry's status, and the attendee's phone sees the refund
 // applied. Then the shop's owner phone edits a menu item with a photo, and the attendee's shop page shows it.
 // Each phone is its own browser context; each camera is fed the QR code read from the other phone's screen.
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
 
-import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { PNG } from 'pngjs'
 
 import { expect, test } from './fixtures'
-import { routeApi } from './support/api-route'
-import { installFakeCamera, readQrFromScreenshot, setCameraQr } from './support/camera'
+import { attendeeWith, journeyApi } from './support/api'
 import { ledgerFigures, setUpEvent, type EventSetup } from './support/event-day-client'
+import { linkTill, newPhone, pictures, showTo, signInAttendee, signInToken, type Phone } from './support/phones'
 
-const ARTIFACTS = join(__dirname, 'artifacts')
-
-async function shot(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready)
-  mkdirSync(ARTIFACTS, { recursive: true })
-  await page.screenshot({ path: join(ARTIFACTS, `till-admin-${name}.png`), fullPage: true })
-}
-
-async function call<T>(baseURL: string, path: string, body: unknown, token?: string): Promise<T> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
-  if (token) headers.authorization = `Bearer ${token}`
-  const reply = await fetch(`${baseURL}/api/v1${path}`, { method: 'POST', headers, body: JSON.stringify(body) })
-  const parsed = (await reply.json()) as T
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${JSON.stringify(parsed)}`)
-  return parsed
-}
-
-interface Phone {
-  context: BrowserContext
-  page: Page
-}
-
-/** A phone: its own browser context with a camera the test feeds, talking to the journey's server. */
-async function phone(browser: Browser, baseURL: string): Promise<Phone> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL })
-  const page = await context.newPage()
-  await installFakeCamera(page)
-  await routeApi(page, baseURL)
-  return { context, page }
-}
-
-/** Reads the QR code of `testID` on one phone and shows it to the other phone's camera. */
-async function showTo(from: Page, testID: string, to: Page): Promise<string> {
-  const target = from.getByTestId(testID)
-  await expect(target).toBeVisible()
-  let text: string | null = null
-  await expect(async () => {
-    text = await readQrFromScreenshot(target)
-    expect(text).not.toBeNull()
-  }).toPass({ timeout: 10_000 })
-  await setCameraQr(to, text)
-  return text!
-}
-
-/** Set-up: names the phone and scans one of the shop's labels. */
-async function link(page: Page, name: string, label: string) {
-  await page.goto('/')
-  await page.getByTestId('role-vendor').click()
-  await expect(page.getByTestId('screen-vendor-setup')).toBeVisible()
-  // the opening call puts the stored name into the field: type once it has answered
-  await expect(page.getByTestId('setup-status')).toHaveText(/^Status: [^…]/)
-  await page.getByTestId('setup-name').fill(name)
-  await page.getByTestId('setup-link').click()
-  await expect(page.getByTestId('scanner')).toBeVisible()
-  await setCameraQr(page, label)
-  await expect(page).toHaveURL('/vendor/charge')
-}
+const shot = pictures('till-admin')
+const api = journeyApi()
 
 /** A photo as a camera would give it: 1600 by 1200 pixels of colour bands, as PNG. */
 function photo(): Buffer {
@@ -103,23 +46,19 @@ let day: EventSetup
 let till: Phone
 let guest: Phone
 let owner: Phone
-const account = { email: `refund-${randomBytes(4).toString('hex')}@journey.test`, password: `pw-${randomBytes(8).toString('hex')}` }
+const account = {
+  email: `refund-${randomBytes(4).toString('hex')}@journey.test`,
+  password: `pw-${randomBytes(8).toString('hex')}`,
+  name: 'Lerato Guest',
+}
 let refundCode = ''
 
-test.beforeAll(async ({ browser }) => {
-  const baseURL = process.env.E2E_BASE_URL!
+test.beforeAll(async ({ browser, baseURL }) => {
   day = setUpEvent()
-  const publicKey = generateKeyPairSync('ed25519').publicKey.export({ format: 'der', type: 'spki' }).subarray(-32).toString('hex')
-  const { token } = await call<{ token: string }>(baseURL, '/attendee/register', {
-    ...account,
-    name: 'Lerato Guest',
-    device_name: 'Old phone',
-    public_key: publicKey,
-  })
-  await call(baseURL, '/attendee/claim', { code: day.vouchers.credit[0] }, token)
-  till = await phone(browser, baseURL)
-  guest = await phone(browser, baseURL)
-  owner = await phone(browser, baseURL)
+  await attendeeWith(api, account, [day.vouchers.credit[0]!])
+  till = await newPhone(browser, baseURL!)
+  guest = await newPhone(browser, baseURL!)
+  owner = await newPhone(browser, baseURL!)
 })
 
 test.afterAll(async () => {
@@ -127,14 +66,10 @@ test.afterAll(async () => {
 })
 
 test('the bar\'s till takes R 25 from the attendee\'s pay code', async () => {
-  await link(till.page, 'Sipho - Bar 1', day.labels.bar.till)
+  await linkTill(till.page, 'Sipho - Bar 1', day.labels.bar.till)
 
   const { page } = guest
-  await page.goto('/')
-  await page.getByTestId('role-attendee').click()
-  await page.getByTestId('login-email').fill(account.email)
-  await page.getByTestId('login-password').fill(account.password)
-  await page.getByTestId('login-submit').click()
+  await signInAttendee(page, account)
   await expect(page.getByTestId('wallet-available')).toHaveText('R 100')
   await page.getByTestId('wallet-pay').click()
   await expect(page.getByTestId(`pay-allowance-${day.event.id}`)).toBeVisible()
@@ -236,7 +171,7 @@ test('back online, "Sync now" sends the outbox and shows each entry\'s status', 
   expect(bar?.payments).toBe(2)
 })
 
-test('the attendee\'s phone syncs and sees the refund applied, the wallet right to the cent', async ({ baseURL }) => {
+test('the attendee\'s phone syncs and sees the refund applied, the wallet right to the cent', async () => {
   await guest.context.setOffline(false)
   const page = guest.page
   await page.goto('/attendee/wallet')
@@ -248,14 +183,13 @@ test('the attendee\'s phone syncs and sees the refund applied, the wallet right 
   await shot(page, 'attendee-activity')
 
   // The attendee's own copy of the refund code: the server names it by the refund's id, "applied".
-  const signIn = JSON.parse((await page.evaluate(() => window.localStorage.getItem('vdr.attendee'))) ?? '{}') as { token: string }
-  const { results } = await call<{ results: { cert: string; status: string }[] }>(baseURL!, '/attendee/sync', { payments: [refundCode] }, signIn.token)
+  const { results } = await api.post<{ results: { cert: string; status: string }[] }>('/attendee/sync', { payments: [refundCode] }, await signInToken(page))
   expect(results).toEqual([expect.objectContaining({ cert: refundIdOf(refundCode), status: 'applied' })])
 })
 
 test('the owner phone edits a menu item with a photo, and the attendee\'s shop page shows it', async () => {
   const page = owner.page
-  await link(page, 'Nelia - Owner', day.labels.bar.owner)
+  await linkTill(page, 'Nelia - Owner', day.labels.bar.owner)
   await page.getByRole('tab', { name: 'Till' }).click()
   await expect(page.getByTestId('settings-role')).toHaveText(/owner/i)
   await shot(page, 'owner-settings')

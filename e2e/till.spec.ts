@@ -4,79 +4,36 @@
 // online, both phones sync and the payment ends settled on both, with the wallet and the shop's takings
 // matching the ledger to the cent. Each phone is its own browser context, and each camera is fed the QR code
 // read from the other phone's screenshot.
-import { generateKeyPairSync, randomBytes } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
-
-import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test'
+import { randomBytes } from 'node:crypto'
 
 import { expect, test } from './fixtures'
-import { routeApi } from './support/api-route'
-import { installFakeCamera, readQrFromScreenshot, setCameraQr } from './support/camera'
+import { attendeeWith, journeyApi } from './support/api'
+import { setCameraQr } from './support/camera'
 import { ledgerFigures, setUpEvent, type EventSetup } from './support/event-day-client'
+import { newPhone, pictures, showTo, signInAttendee, signInToken, type Phone } from './support/phones'
 
-const ARTIFACTS = join(__dirname, 'artifacts')
-
-async function shot(page: Page, name: string) {
-  await page.evaluate(() => document.fonts.ready)
-  mkdirSync(ARTIFACTS, { recursive: true })
-  await page.screenshot({ path: join(ARTIFACTS, `till-${name}.png`), fullPage: true })
-}
-
-async function call<T>(baseURL: string, path: string, body: unknown, token?: string): Promise<T> {
-  const headers: Record<string, string> = { 'content-type': 'application/json' }
-  if (token) headers.authorization = `Bearer ${token}`
-  const reply = await fetch(`${baseURL}/api/v1${path}`, { method: 'POST', headers, body: JSON.stringify(body) })
-  const parsed = (await reply.json()) as T
-  if (!reply.ok) throw new Error(`${path}: ${reply.status} ${JSON.stringify(parsed)}`)
-  return parsed
-}
-
-/** A phone: its own browser context with a camera the test feeds, talking to the journey's server. */
-async function phone(browser: Browser, baseURL: string): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ ...devices['Pixel 7'], baseURL })
-  const page = await context.newPage()
-  await installFakeCamera(page)
-  await routeApi(page, baseURL)
-  return { context, page }
-}
-
-/** Reads the QR code of `testID` on one phone and shows it to the other phone's camera. */
-async function showTo(from: Page, testID: string, to: Page): Promise<string> {
-  const target = from.getByTestId(testID)
-  await expect(target).toBeVisible()
-  let text: string | null = null
-  await expect(async () => {
-    text = await readQrFromScreenshot(target)
-    expect(text).not.toBeNull()
-  }).toPass({ timeout: 10_000 })
-  await setCameraQr(to, text)
-  return text!
-}
+const shot = pictures('till')
+const api = journeyApi()
 
 test.describe.configure({ mode: 'serial' })
 test.setTimeout(90_000)
 
 let day: EventSetup
-let till: { context: BrowserContext; page: Page }
-let guest: { context: BrowserContext; page: Page }
-const account = { email: `guest-${randomBytes(4).toString('hex')}@journey.test`, password: `pw-${randomBytes(8).toString('hex')}` }
+let till: Phone
+let guest: Phone
+const account = {
+  email: `guest-${randomBytes(4).toString('hex')}@journey.test`,
+  password: `pw-${randomBytes(8).toString('hex')}`,
+  name: 'Thandi Guest',
+}
 let payment = ''
 
-test.beforeAll(async ({ browser }) => {
-  const baseURL = process.env.E2E_BASE_URL!
+test.beforeAll(async ({ browser, baseURL }) => {
   day = setUpEvent()
   // An attendee who claimed a printed R 100 voucher; the phone signs in afresh below with its own key.
-  const publicKey = generateKeyPairSync('ed25519').publicKey.export({ format: 'der', type: 'spki' }).subarray(-32).toString('hex')
-  const { token } = await call<{ token: string }>(baseURL, '/attendee/register', {
-    ...account,
-    name: 'Thandi Guest',
-    device_name: 'Old phone',
-    public_key: publicKey,
-  })
-  await call(baseURL, '/attendee/claim', { code: day.vouchers.credit[3] }, token)
-  till = await phone(browser, baseURL)
-  guest = await phone(browser, baseURL)
+  await attendeeWith(api, account, [day.vouchers.credit[3]!])
+  till = await newPhone(browser, baseURL!)
+  guest = await newPhone(browser, baseURL!)
 })
 
 test.afterAll(async () => {
@@ -108,11 +65,7 @@ test('a new phone becomes the bar\'s till by scanning its till label', async () 
 
 test('the till charges the attendee\'s pay code online', async () => {
   const { page } = guest
-  await page.goto('/')
-  await page.getByTestId('role-attendee').click()
-  await page.getByTestId('login-email').fill(account.email)
-  await page.getByTestId('login-password').fill(account.password)
-  await page.getByTestId('login-submit').click()
+  await signInAttendee(page, account)
   await expect(page.getByTestId('wallet-available')).toHaveText('R 100')
   await page.getByTestId('wallet-pay').click()
   await expect(page.getByTestId('screen-attendee-pay')).toBeVisible()
@@ -187,7 +140,7 @@ test('without signal the attendee pays the till\'s request and the till takes it
   await page.getByTestId('offline-pay-done').click()
 })
 
-test('back online both phones sync and the payment ends settled on both, to the cent', async ({ baseURL }) => {
+test('back online both phones sync and the payment ends settled on both, to the cent', async () => {
   await till.context.setOffline(false)
   await guest.context.setOffline(false)
   const page = guest.page
@@ -210,8 +163,7 @@ test('back online both phones sync and the payment ends settled on both, to the 
   await expect(page.getByTestId('wallet-open-ledger')).toHaveCount(0)
   await shot(page, 'attendee-settled')
 
-  const signIn = JSON.parse((await page.evaluate(() => window.localStorage.getItem('vdr.attendee'))) ?? '{}') as { token: string }
-  const { results } = await call<{ results: { status: string }[] }>(baseURL!, '/attendee/sync', { payments: [payment] }, signIn.token)
+  const { results } = await api.post<{ results: { status: string }[] }>('/attendee/sync', { payments: [payment] }, await signInToken(page))
   expect(results.map((r) => r.status)).toEqual(['settled'])
 
   const ledger = ledgerFigures(day.event.id)

@@ -26,6 +26,8 @@ import { parsePayment, signPayment } from '@/codes/payment'
 import { signRefund } from '@/codes/refund'
 import { parseVendorCert } from '@/codes/till-certificate'
 
+import { apiClient, newSerial } from './api'
+
 const HOUR = 3600
 
 async function setup(ctx: Context) {
@@ -77,40 +79,16 @@ async function setup(ctx: Context) {
 
 export type EventSetup = Awaited<ReturnType<typeof setup>>
 
-class CallFailed extends Error {
-  constructor(
-    readonly path: string,
-    readonly status: number,
-    readonly body: unknown,
-  ) {
-    super(`${path}: ${status} ${JSON.stringify(body)}`)
-  }
-}
-
-function client(baseUrl: string) {
-  const call = async <T>(method: 'GET' | 'POST', path: string, body?: unknown, token?: string): Promise<T> => {
-    const headers: Record<string, string> = { accept: 'application/json' }
-    if (body !== undefined) headers['content-type'] = 'application/json'
-    if (token) headers.authorization = `Bearer ${token}`
-    const reply = await fetch(`${baseUrl}/api/v1${path}`, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) })
-    const text = await reply.text()
-    const parsed = text ? JSON.parse(text) : null
-    if (!reply.ok) throw new CallFailed(path, reply.status, parsed)
-    return parsed as T
-  }
-  return { get: <T>(path: string, token?: string) => call<T>('GET', path, undefined, token), post: <T>(path: string, body: unknown, token?: string) => call<T>('POST', path, body, token) }
-}
-
 type Till = { serial: string; key: DeviceKey; cert: string }
 type Results = { results: { cert: string | number; seq?: number; status: string; note?: string }[] }
 
 /** A day at the event. Every step is a call a phone makes; the statuses the server gave are returned. */
 async function sales(baseUrl: string, day: EventSetup) {
-  const api = client(baseUrl)
+  const api = apiClient(baseUrl)
   const now = () => Math.floor(Date.now() / 1000)
 
   const till = async (name: string, label: string): Promise<Till> => {
-    const serial = `APP-${randomBytes(16).toString('hex').toUpperCase()}`
+    const serial = newSerial()
     const key = newDeviceKey()
     await api.post('/vendor/device', { serial, version: 'journey', name, public_key: key.publicKeyHex })
     const linked = await api.post<{ device_cert?: string }>('/vendor/link', { serial, shop_code: label })
