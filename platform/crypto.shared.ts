@@ -9,7 +9,8 @@
 // the cofactorless equation: the intersection of both.
 import { ed25519 } from '@noble/curves/ed25519.js'
 import { bytesToNumberLE, concatBytes } from '@noble/curves/utils.js'
-import { sha512 } from '@noble/hashes/sha2.js'
+import { hmac } from '@noble/hashes/hmac.js'
+import { sha256 as nobleSha256, sha512 } from '@noble/hashes/sha2.js'
 
 export interface CryptoAdapter {
   /** The 32-byte Ed25519 public key of a 32-byte seed. */
@@ -81,4 +82,24 @@ export function verifyStrict(publicKey: Uint8Array, message: Uint8Array, signatu
   if (A.isSmallOrder()) return false
   const k = Point.Fn.create(bytesToNumberLE(sha512(concatBytes(r, publicKey, message))))
   return Point.BASE.multiplyUnsafe(s).subtract(A.multiplyUnsafe(k)).equals(R)
+}
+
+/** The adapter of the JavaScript platforms (phone, browser): Ed25519 and hashes from @noble, randomness from `random`. */
+export function nobleCrypto(random: Pick<CryptoAdapter, 'randomBytes' | 'randomUUID'>): CryptoAdapter {
+  return {
+    ed25519PublicKey: (seed) => ed25519.getPublicKey(assertBytes(seed, ED25519_SEED_BYTES, 'ed25519 seed')),
+    ed25519Sign: (seed, message) =>
+      ed25519.sign(assertBytes(message, undefined, 'ed25519 message'), assertBytes(seed, ED25519_SEED_BYTES, 'ed25519 seed')),
+    ed25519Verify: (publicKey, message, signature) =>
+      verifyStrict(
+        assertBytes(publicKey, ED25519_PUBLIC_KEY_BYTES, 'ed25519 public key'),
+        assertBytes(message, undefined, 'ed25519 message'),
+        assertBytes(signature, ED25519_SIGNATURE_BYTES, 'ed25519 signature'),
+      ),
+    sha256: (message) => nobleSha256(assertBytes(message, undefined, 'sha256 message')),
+    hmacSha256: (key, message) =>
+      hmac(nobleSha256, assertBytes(key, undefined, 'hmac key'), assertBytes(message, undefined, 'hmac message')),
+    randomBytes: random.randomBytes,
+    randomUUID: random.randomUUID,
+  }
 }
