@@ -8,7 +8,7 @@
 // takings must still add up.
 // SQLite (the embedded default, one process): the same load against a bare better-sqlite3 loop doing the
 // same booking (voucher debit with its check, sale, ledger rows, one transaction) on the same file, and the
-// same crash check.
+// same crash check. Last, on each database, the ledger is filled to a million rows and every figures call timed.
 //
 // Settings: BENCH_SECONDS (20), BENCH_WORKERS (server processes on PostgreSQL; default half the cores),
 // BENCH_CLIENT_PROCS (client processes, 6), BENCH_ONLY (postgres or sqlite). Everything it starts it stops, by pid.
@@ -21,6 +21,7 @@ import { availableParallelism } from 'node:os'
 import { join, resolve } from 'node:path'
 
 import BetterSqlite from 'better-sqlite3'
+import { sql } from 'kysely'
 import pg from 'pg'
 
 import { parsePayCode, publicKeyOf, verifyPayCode } from '@/codes'
@@ -30,6 +31,8 @@ import { makeContext } from '../backend/context'
 import { type Database, openDatabase } from '../backend/db'
 import { sha256Hex } from '../backend/security'
 import { auditBooks } from '../backend/services/audit'
+import { managerShop } from '../backend/services/managers'
+import { attendeeHistory, managerOverview, managerShops, salesReport } from '../backend/services/reports'
 import { createEvent, createOrganisation, createShop, createVoucherType, issueVouchers, newVoucherCodes } from '../backend/services/organiser'
 import { loadSettings } from '../backend/settings'
 
@@ -46,7 +49,7 @@ const SERVER_KEY = createHash('sha256').update('vandrelo bench server').digest('
 
 const seedOf = (i: number) => createHash('sha256').update(`bench wallet ${i}`).digest('hex')
 
-type Plan = { port: number; tills: string[]; wallets: { attendee: number; device: number; seed: string }[] }
+type Plan = { port: number; eventId: number; organisationId: number; tills: string[]; wallets: { attendee: number; device: number; seed: string }[] }
 
 // ---------------------------------------------------------------------------------------------- clients
 
@@ -330,7 +333,7 @@ async function seed(env: Env, dataDir: string): Promise<{ plan: Omit<Plan, 'port
       wallets.push({ attendee: a.id, device: device.id, seed: seedOf(i) })
     }
   }
-  return { plan: { tills, wallets }, database }
+  return { plan: { eventId: event.id, organisationId: org.id, tills, wallets }, database }
 }
 
 /** The books after a crash: audit, wallets against sales, and every charge a client saw succeed booked once. */
@@ -363,6 +366,71 @@ async function resend(port: number, cut: ClientReport['cut']): Promise<{ ok: num
     }
   }
   return result
+}
+
+// ---------------------------------------------------------------------------------------------- figures
+
+const LEDGER_ROWS = 1_000_000
+
+/**
+ * Fills the ledger to a million rows with sales spread over the event's shops, tills, wallets and the last
+ * ten days (a sale row and a spend row each), then times each figures call: the median of five.
+ */
+async function figuresCheck(label: string, database: Database, env: Env, dataDir: string, plan: Plan) {
+  const ctx = makeContext(loadSettings({ ...env, DATA_DIR: dataDir, SERVER_KEY }), database)
+  const have = Number((await ctx.db.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const sales = Math.max(0, Math.floor((LEDGER_ROWS - have) / 2))
+  const t0 = Date.now()
+  const now = ctx.now()
+  const tills = await ctx.db.selectFrom('till_devices').select(['id', 'shop_id']).where('shop_id', 'is not', null).orderBy('id').execute()
+  const vouchers = await ctx.db.selectFrom('vouchers').select(['id', 'attendee_id']).where('attendee_id', 'is not', null).orderBy('id').execute()
+  const pgKind = database.kind === 'postgres'
+  // Generated inside the database in batches: a series of numbers, each mapped onto a till, a wallet and a time.
+  const series = (n: number) => (pgKind ? sql`select g as i from generate_series(1, ${n}) g` : sql`with recursive s(i) as (select 1 union all select i + 1 from s where i < ${n}) select i from s`)
+  const tillIds = tills.map((t) => t.id)
+  const firstTill = Math.min(...tillIds)
+  const firstVoucher = vouchers[0]!.id
+  for (let done = 0; done < sales; done += 100_000) {
+    const n = Math.min(100_000, sales - done)
+    const last = Number((await ctx.db.selectFrom('sales').select((eb) => eb.fn.max('id').as('id')).executeTakeFirstOrThrow()).id ?? 0)
+    await sql`
+      insert into sales (event_id, shop_id, device_id, attendee_id, voucher_id, source, unit, type_id, amount_cents, units, items, debits, ref, at)
+      select ${plan.eventId}, d.shop_id, d.id, v.attendee_id, null, 'wallet', 0, null, 100, 0, '[]', '[]', ${`fill:${done}:`} || x.i, ${now} - (x.i * 7919 % 864000)
+      from (${series(n)}) x
+      join till_devices d on d.id = ${firstTill} + (x.i % ${tillIds.length})
+      join vouchers v on v.id = ${firstVoucher} + (x.i % ${vouchers.length})`.execute(ctx.db)
+    await sql`
+      insert into ledger (event_id, at, kind, voucher_id, attendee_id, shop_id, device_id, amount_cents, units, ref, note)
+      select s.event_id, s.at, k.kind, case when k.kind = 'spend' then ${firstVoucher} + (s.id % ${vouchers.length}) end, s.attendee_id,
+        case when k.kind = 'sale' then s.shop_id end, case when k.kind = 'sale' then s.device_id end, -100, 0, case when k.kind = 'sale' then s.ref end, 'filler'
+      from sales s, (select 'sale' as kind union all select 'spend') k
+      where s.id > ${last}`.execute(ctx.db)
+  }
+  if (pgKind) await sql`analyze`.execute(ctx.db)
+  const rows = Number((await ctx.db.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const owner = plan.tills[0]!
+  await ctx.db.updateTable('till_devices').set({ role: 'owner' }).where('serial_hash', '=', sha256Hex(owner)).execute()
+  const auth = { managerId: 0, organisation_id: plan.organisationId, organisation: 'Bench Co', email: 'bench@bench.test', event_id: null }
+  const shopIds = [...new Set(tills.map((t) => t.shop_id!))]
+  const calls: [string, () => Promise<unknown>][] = [
+    ['manager.overview', () => managerOverview(ctx, auth, plan.eventId)],
+    ['manager.shops', () => managerShops(ctx, auth, plan.eventId)],
+    ['manager.shop', () => managerShop(ctx, auth, shopIds[0]!)],
+    ['vendor.sales (owner)', () => salesReport(ctx, owner)],
+    ['vendor.sales (till)', () => salesReport(ctx, plan.tills[1]!)],
+    ['attendee.transactions', () => attendeeHistory(ctx, plan.wallets[0]!.attendee)],
+  ]
+  const times: string[] = []
+  for (const [name, call] of calls) {
+    const ms: number[] = []
+    for (let k = 0; k < 5; k++) {
+      const start = performance.now()
+      await call()
+      ms.push(performance.now() - start)
+    }
+    times.push(`${name} ${ms.sort((a, b) => a - b)[2]!.toFixed(1)} ms`)
+  }
+  console.log(`${label} figures with ${rows.toLocaleString('en')} ledger rows (filled in ${((Date.now() - t0) / 1000).toFixed(0)} s): ${times.join(', ')}`)
 }
 
 // ---------------------------------------------------------------------------------------------- phases
@@ -438,25 +506,17 @@ async function postgresPhase(work: string): Promise<boolean> {
     writeFileSync(planFile, JSON.stringify(plan))
     const postmaster = Number(readFileSync(join(pgDir, 'data', 'postmaster.pid'), 'utf8').split('\n')[0])
     const server = await startServer({ ...env, DATA_DIR: dataDir }, plan.port)
-    const probe = setTimeout(async () => {
-      if (!process.env.BENCH_PROBE) return
-      const c = new pg.Client(benchUrl)
-      await c.connect()
-      const w = await c.query("select wait_event_type, wait_event, state, count(*) from pg_stat_activity where datname = 'bench' group by 1,2,3 order by 4 desc")
-      console.log(w.rows)
-      await c.end()
-    }, 2500)
     const load = await startLoad(planFile, SECONDS)
     const before = cpuNow(server.pid, postmaster)
     const r = await load.done
     const after = cpuNow(server.pid, postmaster)
-    clearTimeout(probe)
     await stopServer(server)
     const ours = show(`PostgreSQL, ${WORKERS} server processes, ${CLIENTS} clients, ${WALLETS} wallets, ${SECONDS} s`, r, SECONDS, { server: after.server - before.server, postgres: after.postgres - before.postgres })
     const tps = pgbenchRate(url, SECONDS)
     console.log(`pgbench tpcb-like, ${CLIENTS} clients, scale ${CLIENTS}, ${SECONDS} s: ${Math.round(tps)} tps`)
     console.log(`ratio charges/s ÷ pgbench tps: ${(ours.rate / tps).toFixed(2)} (goal ≥ 0.5 with p99 < 50 ms: ${ours.rate / tps >= 0.5 && ours.p99 < 50 ? 'met' : 'not met'})`)
     const ok = await crashCheck('PostgreSQL', { ...env, DATA_DIR: dataDir }, dataDir, database, planFile, plan)
+    await figuresCheck('PostgreSQL', database, env, dataDir, plan)
     await database.close()
     return ok
   } finally {
@@ -514,6 +574,7 @@ async function sqlitePhase(work: string): Promise<boolean> {
   console.log(`ratio charges/s ÷ bare loop: ${(ours.rate / bare).toFixed(2)} (goal ≥ 0.5: ${ours.rate / bare >= 0.5 ? 'met' : 'not met'})`)
   const again = await openDatabase({ dataDir, poolSize: 1 })
   const ok = await crashCheck('SQLite', { DATA_DIR: dataDir }, dataDir, again, planFile, plan)
+  await figuresCheck('SQLite', again, env, dataDir, plan)
   await again.close()
   return ok
 }

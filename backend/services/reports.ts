@@ -295,6 +295,18 @@ export async function attendeeHistory(ctx: Context, attendeeId: number): Promise
   return { transactions: newestFirst(rows) }
 }
 
+/**
+ * Offline spending booked on no voucher (the attendee held none to take it from), from the partial index of
+ * those rows alone. The condition is written out, not bound, so that the index applies; SQLite is told to use it.
+ */
+async function unbackedOverdraft(ctx: Context, eventId: number): Promise<number> {
+  const index = ctx.kind === 'sqlite' ? sql`indexed by ledger_unbacked` : sql``
+  const { rows } = await sql<{ cents: number | null }>`
+    select sum(amount_cents) as cents from ledger ${index}
+    where event_id = ${eventId} and voucher_id is null and kind in ('spend', 'restore')`.execute(ctx.db)
+  return num(rows[0]?.cents)
+}
+
 /** manager.shops */
 export async function managerShops(ctx: Context, auth: ManagerAuth, eventUid: number) {
   const event = await eventForManager(ctx, auth, eventUid)
@@ -354,13 +366,7 @@ export async function managerOverview(ctx: Context, auth: ManagerAuth, eventUid:
       .groupBy('status')
       .execute(),
     ctx.db.selectFrom('refunds').select((eb) => eb.fn.countAll<number>().as('n')).where('event_id', '=', event.id).where('status', '=', 'disputed').executeTakeFirst(),
-    ctx.db
-      .selectFrom('ledger')
-      .select((eb) => eb.fn.sum<number>('amount_cents').as('cents'))
-      .where('event_id', '=', event.id)
-      .where('kind', 'in', ['spend', 'restore'])
-      .where('voucher_id', 'is', null)
-      .executeTakeFirst(),
+    unbackedOverdraft(ctx, event.id),
   ])
   const byType = new Map(vouchers.map((v) => [v.type_id, v]))
   const sum = (pick: (t: { cents: number; payments: number }) => number, map: Map<number, { cents: number; payments: number; units: number }>) => [...map.values()].reduce((s, t) => s + pick(t), 0)
@@ -368,7 +374,7 @@ export async function managerOverview(ctx: Context, auth: ManagerAuth, eventUid:
   const meals = types.filter((t) => t.kind === 'unit' && t.ticket !== 1)
   const moneyOf = (key: 'face' | 'balance' | 'overdrawn') => money.reduce((s, t) => s + num(byType.get(t.id)?.[key]), 0)
   // Overdrafts on no voucher at all: an attendee who spent offline at an event where they held nothing of that kind.
-  const unbackedCents = -num(unbacked?.cents)
+  const unbackedCents = -num(unbacked)
   const typeFigures = types.map((t) => {
     const v = byType.get(t.id)
     const unit = t.kind === 'unit'
