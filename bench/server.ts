@@ -10,8 +10,8 @@
 // same booking (voucher debit with its check, sale, ledger rows, one transaction) on the same file, and the
 // same crash check. Last, on each database, the ledger is filled to a million rows and every figures call timed.
 //
-// Settings: BENCH_SECONDS (20), BENCH_WORKERS (server processes on PostgreSQL; default half the cores),
-// BENCH_CLIENT_PROCS (client processes, 6), BENCH_ONLY (postgres or sqlite). Everything it starts it stops, by pid.
+// Settings: BENCH_SECONDS (20), BENCH_WORKERS (server processes on PostgreSQL; default a third of the cores,
+// since the clients and the database share the machine), BENCH_CLIENTS (64), BENCH_CLIENT_PROCS (client processes, 6), BENCH_ONLY (postgres or sqlite). Everything it starts it stops, by pid.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createHash, createPrivateKey, randomBytes, sign, type KeyObject } from 'node:crypto'
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
@@ -42,7 +42,7 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64)
 const WALLETS = 1000
 const SHOPS = 8
 const CLIENT_PROCS = Number(process.env.BENCH_CLIENT_PROCS ?? 6)
-const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.floor(availableParallelism() / 2)))
+const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.round(availableParallelism() / 3)))
 const WALLET_CENTS = 100_000_000
 const CHARGE_RAND = 1
 const SERVER_KEY = createHash('sha256').update('vandrelo bench server').digest('hex')
