@@ -3,13 +3,11 @@
 // till's "Sync now" sends its outbox and shows each entry's status, and the attendee's phone sees the refund
 // applied. Then the shop's owner phone edits a menu item with a photo, and the attendee's shop page shows it.
 // Each phone is its own browser context; each camera is fed the QR code read from the other phone's screen.
-import { randomBytes } from 'node:crypto'
-
 import type { Page } from '@playwright/test'
 import { PNG } from 'pngjs'
 
 import { expect, test } from './fixtures'
-import { attendeeWith, journeyApi } from './support/api'
+import { attendeeWith, journeyApi, newAccount } from './support/api'
 import { ledgerFigures, setUpEvent, type EventSetup } from './support/event-day-client'
 import { linkTill, newPhone, pictures, showTo, signInAttendee, signInToken, type Phone } from './support/phones'
 
@@ -46,11 +44,7 @@ let day: EventSetup
 let till: Phone
 let guest: Phone
 let owner: Phone
-const account = {
-  email: `refund-${randomBytes(4).toString('hex')}@journey.test`,
-  password: `pw-${randomBytes(8).toString('hex')}`,
-  name: 'Lerato Guest',
-}
+const account = newAccount('refund', 'Lerato Guest')
 let refundCode = ''
 
 test.beforeAll(async ({ browser, baseURL }) => {

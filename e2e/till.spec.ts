@@ -4,10 +4,8 @@
 // online, both phones sync and the payment ends settled on both, with the wallet and the shop's takings
 // matching the ledger to the cent. Each phone is its own browser context, and each camera is fed the QR code
 // read from the other phone's screenshot.
-import { randomBytes } from 'node:crypto'
-
 import { expect, test } from './fixtures'
-import { attendeeWith, journeyApi } from './support/api'
+import { attendeeWith, journeyApi, newAccount } from './support/api'
 import { setCameraQr } from './support/camera'
 import { ledgerFigures, setUpEvent, type EventSetup } from './support/event-day-client'
 import { newPhone, pictures, showTo, signInAttendee, signInToken, type Phone } from './support/phones'
@@ -21,11 +19,7 @@ test.setTimeout(90_000)
 let day: EventSetup
 let till: Phone
 let guest: Phone
-const account = {
-  email: `guest-${randomBytes(4).toString('hex')}@journey.test`,
-  password: `pw-${randomBytes(8).toString('hex')}`,
-  name: 'Thandi Guest',
-}
+const account = newAccount('guest', 'Thandi Guest')
 let payment = ''
 
 test.beforeAll(async ({ browser, baseURL }) => {

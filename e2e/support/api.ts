@@ -68,6 +68,13 @@ export interface Account {
   name: string
 }
 
+/** A fresh attendee account of this run: `{tag}-…@journey.test` with a random password. */
+export const newAccount = (tag: string, name: string): Account => ({
+  email: `${tag}-${randomBytes(4).toString('hex')}@journey.test`,
+  password: `pw-${randomBytes(8).toString('hex')}`,
+  name,
+})
+
 /** Registers `account` from another phone and claims printed `vouchers` into its wallet; gives its token. */
 export async function attendeeWith(api: ApiClient, account: Account, vouchers: string[]): Promise<string> {
   const { token } = await api.post<{ token: string }>('/attendee/register', {

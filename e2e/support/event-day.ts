@@ -26,7 +26,7 @@ import { parsePayment, signPayment } from '@/codes/payment'
 import { signRefund } from '@/codes/refund'
 import { parseVendorCert } from '@/codes/till-certificate'
 
-import { apiClient, newSerial } from './api'
+import { apiClient, newAccount, newSerial } from './api'
 
 const HOUR = 3600
 
@@ -111,9 +111,7 @@ async function sales(baseUrl: string, day: EventSetup) {
   // An attendee's phone: an account, two vouchers claimed into the wallet, a payment by pay code.
   const phone = newDeviceKey()
   const signIn = await api.post<{ token: string; attendee: { attendee_uid: number }; device: { device_id: number | string } }>('/attendee/register', {
-    email: `guest-${randomBytes(4).toString('hex')}@journey.test`,
-    password: `pw-${randomBytes(8).toString('hex')}`,
-    name: 'Journey Guest',
+    ...newAccount('guest', 'Journey Guest'),
     device_name: 'Journey phone',
     public_key: phone.publicKeyHex,
   })
