@@ -11,7 +11,9 @@
 // same crash check. Last, on each database, the ledger is filled to a million rows and every figures call timed.
 //
 // Settings: BENCH_SECONDS (20), BENCH_WORKERS (server processes on PostgreSQL; default a third of the cores,
-// since the clients and the database share the machine), BENCH_CLIENTS (64), BENCH_CLIENT_PROCS (client processes, 6), BENCH_ONLY (postgres or sqlite). Everything it starts it stops, by pid.
+// since the clients and the database share the machine), BENCH_CLIENTS (64), BENCH_CLIENT_PROCS (client
+// processes, 6), BENCH_ONLY (postgres or sqlite). Everything it starts it stops, by pid (the server by its
+// own process group, which holds its workers).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createHash, createPrivateKey, randomBytes, sign, type KeyObject } from 'node:crypto'
 import { chmodSync, copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
