@@ -60,7 +60,7 @@ export class OfflinePhone {
   }
 
   /** Signs the next payment: cents at a shop, or uses with a basket. */
-  pay(shop: number, amount: number, options: { ts: number; typ?: number; items?: BasketItem[]; seq?: number; prev?: string; rem?: number }) {
+  pay(shop: number, amount: number, options: { ts: number; typ?: number; items?: BasketItem[]; seq?: number; prev?: string; rem?: number; nonce?: string }) {
     const unit = options.items !== undefined || (options.typ ?? 0) !== 0 ? 1 : 0
     const seq = options.seq ?? this.seq + 1
     const prev = options.prev ?? this.prev
@@ -71,7 +71,7 @@ export class OfflinePhone {
       prev,
       amt: amount,
       shop,
-      nonce: randomHex(8),
+      nonce: options.nonce ?? randomHex(8),
       ts: options.ts,
       rem,
       typ: options.typ ?? 0,

@@ -312,6 +312,8 @@ export interface OfflinePaymentTable {
   /** An attendee's copy alone settles once this time has passed. */
   settle_after: number
   created_at: number
+  /** The request's nonce, on the one payment of its shop that holds it (null on the others). */
+  nonce: string | null
 }
 
 export interface Db {

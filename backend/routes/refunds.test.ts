@@ -2,7 +2,7 @@ import { parseRefund } from '@/codes'
 
 import { attendeeSync, attendeeWith, chargeCall, OfflinePhone, payCode, refundCode, refundWithId, type Till, tillFor, tillSync, walletCents } from '../booking-testing'
 import { auditBooks } from '../services/audit'
-import { NOTE_NEVER, NOTE_OTHER_CUSTOMER, NOTE_SAME_ID, NOTE_TOO_MUCH, NOTE_WAITING, ONLY_THE_SHOP, REFUND_UNSETTLED } from '../services/refunds'
+import { NOTE_NEVER, NOTE_OTHER_CUSTOMER, NOTE_UNKNOWN_TILL, NOTE_SAME_ID, NOTE_TOO_MUCH, NOTE_WAITING, ONLY_THE_SHOP, REFUND_UNSETTLED } from '../services/refunds'
 import { offlineRef } from '../services/sales'
 import { DATABASES, registerAttendee, seedEvent, T0, type TestServer, testServer } from '../testing'
 
@@ -112,6 +112,17 @@ describe.each(DATABASES)('refunds on %s', (kind) => {
 
     server.clock.now = phone.allowance.cert.exp + 24 * 3600
     expect((await tillSync(server, bar, [lost])).json().results[0]).toMatchObject({ status: 'invalid', note: NOTE_NEVER })
+  })
+
+  it('refuses refunds from a till that is no longer active at its shop', async () => {
+    const a = await attendeeWith(server, fest.event.id, 5000)
+    const att = a.attendee.attendee_uid
+    const spare = await tillFor(server, fest.labels.barTill, 'Spare')
+    expect((await chargeCall(server, spare, payCode(server, a), 10)).statusCode).toBe(200)
+    const code = refundCode(spare, { att, amt: 500, ref: await lastSaleRef(att) }, T0)
+    await server.ctx.db.updateTable('till_devices').set({ status: 'inactive' }).where('id', '=', spare.deviceId).execute()
+    expect((await attendeeSync(server, a, [code])).json().results[0]).toMatchObject({ status: 'invalid', note: NOTE_UNKNOWN_TILL })
+    expect(await walletCents(server, a, fest.event.id)).toBe(4000)
   })
 
   it('books a refund id once and disputes another code that reuses it', async () => {

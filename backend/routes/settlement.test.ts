@@ -2,7 +2,7 @@ import { EXCEEDS_ALLOWANCE, makeAllowance, parseAllowance, signPayment, randomHe
 
 import { attendeeSync, attendeeWith, chargeCall, OfflinePhone, payCode, type Till, tillFor, tillSync, walletCents } from '../booking-testing'
 import { auditBooks } from '../services/audit'
-import { NOTE_CAP, NOTE_CHAIN, NOTE_DUPLICATE, NOTE_NOT_OURS, NOTE_NOT_YOURS, NOTE_WAIT_EARLIER, NOTE_WAIT_TILL, OFFLINE_OTHER_SHOP, OFFLINE_TAKEN } from '../services/settlement'
+import { NOTE_CAP, NOTE_CHAIN, NOTE_DUPLICATE, NOTE_NONCE, NOTE_NOT_OURS, NOTE_NOT_YOURS, NOTE_WAIT_EARLIER, NOTE_WAIT_TILL, OFFLINE_OTHER_SHOP, OFFLINE_TAKEN } from '../services/settlement'
 import { DATABASES, seedEvent, T0, type TestServer, testServer } from '../testing'
 
 const GRACE = 24 * 3600
@@ -131,6 +131,19 @@ describe.each(DATABASES)('offline settlement on %s', (kind) => {
 
       const overview = await server.call('GET', `/api/v1/manager/overview?event=${fest.event.id}`, undefined, managerToken)
       expect(overview.json().stats.disputed).toBeGreaterThanOrEqual(5)
+    })
+
+    it("books one payment per till request: a second phone answering the same request is disputed", async () => {
+      const a = await attendeeWith(server, fest.event.id, 5000)
+      const b = await attendeeWith(server, fest.event.id, 5000)
+      const nonce = '0123456789abcdef'
+      const paid = (await OfflinePhone.open(server, a, fest.event.id)).pay(fest.shops.bar.id, 1000, { ts: T0, nonce })
+      const copied = (await OfflinePhone.open(server, b, fest.event.id)).pay(fest.shops.bar.id, 1000, { ts: T0, nonce })
+      expect(statuses(await tillSync(server, bar, [paid]))).toEqual([[1, 'settled']])
+      expect((await attendeeSync(server, b, [copied])).json().results[0]).toMatchObject({ status: 'disputed', note: NOTE_NONCE })
+      server.clock.now = T0 + 40 * 86400
+      expect(statuses(await attendeeSync(server, b, [copied]))).toEqual([[1, 'disputed']])
+      expect(await walletCents(server, b, fest.event.id)).toBe(5000)
     })
 
     it.each([

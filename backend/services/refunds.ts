@@ -1,7 +1,7 @@
 // Refunds. Every refund is a code the till signs under its certificate; it reaches the server online
 // ("/vendor/refund") or by either phone's sync. It is checked with the offline codes module (server signature
 // on the certificate, till signature, certificate's device, shop and event, issued within its period), must
-// come from a till the server certified and has not deactivated, and must name a sale of the same shop and
+// come from a till that is still active at that shop, and must name a sale of the same shop and
 // attendee with the same kind and type; refunds of one sale never add up to more than it took, and each
 // refund id is booked once, whichever phone brings it first. A refund of an offline sale that has not
 // settled yet waits for it ("pending") and is applied when the sale settles, or refused when it never does.
@@ -16,7 +16,7 @@ import { applyRestore, type Basket, mergeBasket, planRestore, readDebits } from 
 import { bookRefundRows, offlineRef, saleRef } from './sales'
 import type { Uploader } from './settlement'
 
-export const NOTE_UNKNOWN_TILL = 'This refund comes from a till this server did not certify, or one the organiser deactivated.'
+export const NOTE_UNKNOWN_TILL = 'This refund comes from a phone that is not an active till of its shop.'
 export const NOTE_NOT_YOURS = 'This refund was issued to another account.'
 export const NOTE_NO_SALE = 'This refund names no sale of this server.'
 export const NOTE_WAITING = 'Waiting for the payment it refunds to reach the server.'
@@ -153,9 +153,10 @@ export async function refundUpload(ctx: Context, code: string, uploader: Uploade
   const refused = (note: string): RefundResult => (online ? fail('refund_refused', note) : outcome(refund.id, 'invalid', note))
 
   const deviceId = typeof cert.dev === 'number' && Number.isSafeInteger(cert.dev) ? cert.dev : null
-  const till = deviceId === null ? undefined : await ctx.db.selectFrom('till_devices').select(['id', 'status']).where('id', '=', deviceId).executeTakeFirst()
+  const till = deviceId === null ? undefined : await ctx.db.selectFrom('till_devices').select(['id', 'status', 'shop_id']).where('id', '=', deviceId).executeTakeFirst()
   const shop = await ctx.db.selectFrom('shops').select(['id', 'event_id']).where('id', '=', refund.shop).executeTakeFirst()
-  if (!till || till.status !== 'active' || !shop || shop.event_id !== refund.ev) return refused(NOTE_UNKNOWN_TILL)
+  // The till must still be an active till of that shop: unlinking or deactivating a phone stops its refunds.
+  if (!till || till.status !== 'active' || till.shop_id !== refund.shop || !shop || shop.event_id !== refund.ev) return refused(NOTE_UNKNOWN_TILL)
   if (uploader.kind === 'attendee' && uploader.attendeeId !== refund.att) return refused(NOTE_NOT_YOURS)
   if (online && uploader.kind === 'till' && uploader.shopId !== refund.shop) fail('wrong_shop', ONLY_THE_SHOP)
 

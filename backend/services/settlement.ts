@@ -48,6 +48,7 @@ export const NOTE_NOT_OURS = 'This allowance was not issued by this server.'
 export const NOTE_NOT_YOURS = 'This payment was made from another account.'
 export const NOTE_SHOP = 'This payment was signed for a shop that is not at its event.'
 export const NOTE_TYPE = 'This payment names a voucher type its event does not have.'
+export const NOTE_NONCE = "Another payment already answered this till's request."
 
 export const OFFLINE_TAKEN = 'That offline payment was already taken.'
 export const OFFLINE_OTHER_SHOP = 'That offline payment was made at another shop.'
@@ -221,6 +222,36 @@ function addCopy(row: State, upload: Upload, uploader: Uploader) {
   row.dirty = true
 }
 
+/**
+ * Stores a payment body seen for the first time. A payment that could still be booked takes its request's
+ * (shop, nonce) with it; when another payment holds that already, this one is disputed instead.
+ */
+async function insertRow(trx: Kysely<Db>, row: State, nonce: string, allowance: Row<'allowances'>, now: number): Promise<void> {
+  const { id, dirty, ...fields } = row
+  void id
+  void dirty
+  const base = { ...fields, allowance_id: allowance.id, event_id: allowance.event_id, created_at: now }
+  if (row.status === 'pending') {
+    const claimed = await trx
+      .insertInto('offline_payments')
+      .values({ ...base, nonce })
+      .onConflict((oc) => oc.columns(['shop_id', 'nonce']).doNothing())
+      .returning('id')
+      .executeTakeFirst()
+    if (claimed) {
+      Object.assign(row, { id: claimed.id, dirty: false })
+      return
+    }
+    Object.assign(row, { status: 'disputed', note: NOTE_NONCE })
+  }
+  const stored = await trx
+    .insertInto('offline_payments')
+    .values({ ...base, status: row.status, note: row.note, nonce: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  Object.assign(row, { id: stored.id, dirty: false })
+}
+
 async function settleRow(ctx: Context, trx: Kysely<Db>, allowance: Row<'allowances'>, row: State): Promise<void> {
   const lock = ctx.kind === 'postgres'
   const event = allowance.event_id
@@ -290,6 +321,7 @@ async function settleAllowance(
       let row = byHash.get(v.p.hash)
       if (!row) {
         row = newState(v, !chain.has(v.p.payment.seq), settleAfter)
+        await insertRow(trx, row, v.p.payment.nonce, allowance, now)
         byHash.set(row.hash, row)
         if (row.first === 1) chain.set(row.seq, row)
       }
@@ -342,21 +374,12 @@ async function settleAllowance(
     }
 
     for (const row of byHash.values()) {
-      if (!row.dirty) continue
-      const { id, dirty, ...fields } = row
-      void dirty
-      if (id === null) {
-        await trx
-          .insertInto('offline_payments')
-          .values({ ...fields, allowance_id: allowanceId, event_id: allowance.event_id, created_at: now })
-          .execute()
-      } else {
-        await trx
-          .updateTable('offline_payments')
-          .set({ cum_cents: fields.cum_cents, status: fields.status, note: fields.note, till_copy: fields.till_copy, attendee_copy: fields.attendee_copy, device_id: fields.device_id, received_at: fields.received_at, products: fields.products, sale_id: fields.sale_id })
-          .where('id', '=', id)
-          .execute()
-      }
+      if (!row.dirty || row.id === null) continue
+      await trx
+        .updateTable('offline_payments')
+        .set({ cum_cents: row.cum_cents, status: row.status, note: row.note, till_copy: row.till_copy, attendee_copy: row.attendee_copy, device_id: row.device_id, received_at: row.received_at, products: row.products, sale_id: row.sale_id })
+        .where('id', '=', row.id)
+        .execute()
     }
     if (spent !== allowance.spent_cents) await trx.updateTable('allowances').set({ spent_cents: spent }).where('id', '=', allowanceId).execute()
     beforeCommit?.(byHash)

@@ -9,6 +9,7 @@ import * as bookings from './0005-bookings'
 import * as figures from './0006-figures'
 import * as walletCharge from './0007-wallet-charge'
 import * as hotReferences from './0008-hot-references'
+import * as offlineNonces from './0009-offline-nonces'
 
 export const migrations: Record<string, Migration> = {
   '0001-organisers': organisers,
@@ -19,4 +20,5 @@ export const migrations: Record<string, Migration> = {
   '0006-figures': figures,
   '0007-wallet-charge': walletCharge,
   '0008-hot-references': hotReferences,
+  '0009-offline-nonces': offlineNonces,
 }
