@@ -85,6 +85,16 @@ describe.each(DATABASES)('offline settlement on %s', (kind) => {
     expect(await walletCents(server, a, fest.event.id)).toBe(20000 - 1500)
   })
 
+  it("takes a till's whole backlog in one upload, far past the usual body limit", async () => {
+    const a = await attendeeWith(server, fest.event.id, 50000)
+    const phone = await OfflinePhone.open(server, a, fest.event.id)
+    const codes = Array.from({ length: 300 }, (_, i) => phone.pay(fest.shops.bar.id, 10, { ts: T0 + i }))
+    const reply = await tillSync(server, bar, codes)
+    expect(reply.statusCode).toBe(200)
+    expect(reply.json().results.filter((r: { status: string }) => r.status === 'settled')).toHaveLength(300)
+    expect(await walletCents(server, a, fest.event.id)).toBe(50000 - 3000)
+  })
+
   it('settles both phones uploading the same batch at once exactly once', async () => {
     const a = await attendeeWith(server, fest.event.id, 20000)
     const phone = await OfflinePhone.open(server, a, fest.event.id)

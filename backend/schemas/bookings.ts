@@ -7,7 +7,10 @@ import { ManagerEvent } from './manager'
 
 /** Offline payment and refund codes carry an allowance or certificate inside them: longer than printed codes. */
 export const OfflineCode = Type.String({ minLength: 1, maxLength: 4096 })
-export const MAX_UPLOAD = 500
+/** Codes one upload may carry: a till sends its whole backlog in one call after a day without signal. */
+export const MAX_UPLOAD = 5000
+/** Bytes of such an upload: a payment code is under 1 KB, with its products about 1.5 KB. */
+export const UPLOAD_BODY_LIMIT = 8 * 1024 * 1024
 
 const BasketLine = Strict({ qr_type_uid: Uid, n: Type.Integer({ minimum: 1, maximum: 100 }) })
 const SoldProduct = Strict({ name: Type.String({ minLength: 1, maxLength: 60 }), n: Type.Integer({ minimum: 1, maximum: 99 }), price: Rand })
