@@ -4,10 +4,6 @@ import Storage from 'expo-sqlite/kv-store'
 
 import type { PlainStore } from './plain-store.shared'
 
-// Open the database as the app starts: in the browser that fetches its worker and wasm, which a first save
-// made without signal could not do.
-Storage.getLengthAsync().catch(() => undefined)
-
 export const plainStore: PlainStore = {
   getItem: (key) => Storage.getItemAsync(key),
   setItem: (key, value) => Storage.setItemAsync(key, value),

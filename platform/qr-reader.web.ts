@@ -21,11 +21,16 @@ export function makeQrReader(wasm: ZxingWasm): QrReader {
     'url' in wasm
       ? { locateFile: (path: string, prefix: string) => (path.endsWith('.wasm') ? wasm.url : prefix + path) }
       : { wasmBinary: wasm.binary.buffer.slice(wasm.binary.byteOffset, wasm.binary.byteOffset + wasm.binary.byteLength) }
-  prepareZXingModule({ overrides, fireImmediately: true }).catch(() => {
-    // The decoder keeps a failed load for good; forget it so that the first read fetches it again.
-    purgeZXingModule()
+  // Pages rendered at export time (no browser) only record where the wasm is.
+  if (typeof document === 'undefined') {
     prepareZXingModule({ overrides })
-  })
+  } else {
+    prepareZXingModule({ overrides, fireImmediately: true }).catch(() => {
+      // The decoder keeps a failed load for good; forget it so that the first read fetches it again.
+      purgeZXingModule()
+      prepareZXingModule({ overrides })
+    })
+  }
   let detector: BarcodeDetector | null = null
   return {
     async read(source) {
