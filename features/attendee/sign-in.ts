@@ -21,15 +21,3 @@ export async function signInWithNewKey(
   await session.saveSession(reply, key.seedHex, key.publicKeyHex)
   await syncClock()
 }
-
-/**
- * Forgets the stored role (the attendee's sign-in stays). The role is cleared in memory even when storage
- * fails, so the chooser still shows; the next start then finds the old role again.
- */
-export async function leaveRole(session: Pick<Session, 'setRole'>): Promise<void> {
-  try {
-    await session.setRole(null)
-  } catch {
-    // see above
-  }
-}

@@ -1,10 +1,11 @@
 // Signs an existing account in on this phone, with a device key made for this attempt.
 import { useRouter } from 'expo-router'
 
-import { DEVICE_NAME, leaveRole, signInWithNewKey } from '@/features/attendee/sign-in'
+import { DEVICE_NAME, signInWithNewKey } from '@/features/attendee/sign-in'
 import { InlineLink, SmallLine } from '@/features/shared/Links'
 import { EmailField, PasswordField } from '@/features/shared/SignInFields'
 import { useSignInForm } from '@/features/shared/sign-in-form'
+import { useSwitchRole } from '@/features/shared/use-switch-role'
 import { api } from '@/server/api'
 import { useSession } from '@/server/session'
 import { Button, Notice, Screen, Title } from '@/ui/kit'
@@ -12,6 +13,7 @@ import { Button, Notice, Screen, Title } from '@/ui/kit'
 export default function AttendeeLogin() {
   const session = useSession()
   const router = useRouter()
+  const switchRole = useSwitchRole()
   const form = useSignInForm({
     send: async (email, password) => {
       await signInWithNewKey(session, (publicKey) => api.attendee.login(email, password, DEVICE_NAME, publicKey))
@@ -19,11 +21,6 @@ export default function AttendeeLogin() {
     },
     fallback: 'Could not sign in.',
   })
-
-  async function switchRole() {
-    await leaveRole(session)
-    router.replace('/')
-  }
 
   return (
     <Screen testID="screen-attendee-login">

@@ -5,13 +5,15 @@ import { useRouter } from 'expo-router'
 import { InlineLink, SmallLine } from '@/features/shared/Links'
 import { EmailField, PasswordField } from '@/features/shared/SignInFields'
 import { useSignInForm } from '@/features/shared/sign-in-form'
+import { useSwitchRole } from '@/features/shared/use-switch-role'
 import { api } from '@/server/api'
 import { useSession } from '@/server/session'
 import { Button, Notice, Screen, Title } from '@/ui/kit'
 
 export default function ManagerLogin() {
-  const { saveManager, setRole } = useSession()
+  const { saveManager } = useSession()
   const router = useRouter()
+  const switchRole = useSwitchRole()
   const form = useSignInForm({
     send: async (email, password) => {
       const answer = await api.manager.login(email, password)
@@ -20,11 +22,6 @@ export default function ManagerLogin() {
     },
     fallback: 'Could not sign in.',
   })
-
-  async function switchRole() {
-    await setRole(null)
-    router.replace('/')
-  }
 
   return (
     <Screen testID="screen-manager-login">

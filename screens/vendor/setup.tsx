@@ -4,6 +4,7 @@ import { useRouter } from 'expo-router'
 import { useCallback, useEffect, useRef, useState } from 'react'
 import { StyleSheet, Text, View } from 'react-native'
 
+import { useSwitchRole } from '@/features/shared/use-switch-role'
 import { keepDeviceReply, announceDevice, refreshDevice, serialFragment } from '@/features/vendor/device'
 import { LINK_HOLD_MS } from '@/features/vendor/feedback'
 import { api } from '@/server/api'
@@ -22,7 +23,8 @@ const isValidName = (name: string) => name.trim().length >= 2
 
 export default function VendorSetup() {
   const router = useRouter()
-  const { ensureVendorSerial, ensureVendorKey, setVendorDevice, setServerKey, setVendorCert, setRole } = useSession()
+  const switchRole = useSwitchRole()
+  const { ensureVendorSerial, ensureVendorKey, setVendorDevice, setServerKey, setVendorCert } = useSession()
   const [session] = useState(() => ({ ensureVendorKey, setVendorDevice, setServerKey, setVendorCert }))
   const [serial, setSerial] = useState<string | null>(null)
   const [name, setName] = useState('')
@@ -128,11 +130,6 @@ export default function VendorSetup() {
     } finally {
       setTimeout(() => holdBusy(false), LINK_HOLD_MS)
     }
-  }
-
-  async function switchRole() {
-    await setRole(null)
-    router.replace('/')
   }
 
   if (scanning) {

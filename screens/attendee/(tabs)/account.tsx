@@ -1,22 +1,15 @@
 // Who is signed in on this phone, signing out, and switching the phone to another role.
-import { useRouter } from 'expo-router'
-
-import { leaveRole } from '@/features/attendee/sign-in'
 import { ActionCard, HeadingCard, ServerLine, useSignOut } from '@/features/shared/AccountParts'
+import { useSwitchRole } from '@/features/shared/use-switch-role'
 import { useSession } from '@/server/session'
 import { Button, Screen, Title } from '@/ui/kit'
 
 export default function Account() {
   const session = useSession()
-  const router = useRouter()
+  const switchRole = useSwitchRole()
   // Never fails on the server's account: the phone forgets the sign-in all the same.
   const { busy, signOut } = useSignOut(session.signOutAttendee, '/attendee/login')
   const record = session.attendee?.attendee
-
-  async function switchRole() {
-    await leaveRole(session)
-    router.replace('/')
-  }
 
   return (
     <Screen testID="screen-attendee-account">

@@ -3,21 +3,18 @@ import { useRouter } from 'expo-router'
 import { StyleSheet, Text } from 'react-native'
 
 import { ActionCard, HeadingCard, ServerLine, useSignOut } from '@/features/shared/AccountParts'
+import { useSwitchRole } from '@/features/shared/use-switch-role'
 import { useSession } from '@/server/session'
 import { Button, Screen, Title } from '@/ui/kit'
 import { space, text } from '@/ui/tokens'
 
 export default function ManagerAccount() {
-  const { manager, signOutManager, setRole } = useSession()
+  const { manager, signOutManager } = useSession()
   const router = useRouter()
+  const switchRole = useSwitchRole()
   const { busy, signOut } = useSignOut(signOutManager, '/manager/login')
   const user = manager?.user
   const oneEvent = user?.event_uid != null
-
-  async function switchRole() {
-    await setRole(null)
-    router.replace('/')
-  }
 
   return (
     <Screen testID="screen-manager-account">

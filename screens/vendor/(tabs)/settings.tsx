@@ -4,6 +4,7 @@
 import { useRouter } from 'expo-router'
 import { useState } from 'react'
 
+import { useSwitchRole } from '@/features/shared/use-switch-role'
 import { announceDevice, keepDeviceReply, serialFragment } from '@/features/vendor/device'
 import { CardHead, Small } from '@/features/vendor-admin/SalesParts'
 import { Chip, Foot, ItemTile, Share, ShopHead, ShopPicture, Side, ToggleRow, Wrap } from '@/features/vendor-admin/SettingsParts'
@@ -30,6 +31,7 @@ const SAVED_FOR_TILLS = 'Saved. Tills pick it up the next time they open Charge.
 
 export default function TillSettings() {
   const router = useRouter()
+  const switchRole = useSwitchRole()
   const session = useSession()
   const { vendorSerial: serial, vendorDevice: device, setVendorDevice } = session
   const shop = device?.shop ?? null
@@ -156,11 +158,6 @@ export default function TillSettings() {
   async function forget() {
     await session.resetVendor()
     router.replace('/vendor/setup')
-  }
-
-  async function switchRole() {
-    await session.setRole(null)
-    router.replace('/')
   }
 
   const matched = productNamed(products, itemName)
