@@ -10,7 +10,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 
 import type { AttendeeOffline, LedgerEntry, OutboxEntry, VendorOffline } from '@/offline/records'
-import { startEventServer } from '@/offline/testing/event-server'
+import { startEventServer } from '@/testing/event-server'
 
 process.env.PLAIN_STORE_FILE ??= join(mkdtempSync(join(tmpdir(), 'vdr-bench-')), 'kv.db')
 
