@@ -461,7 +461,7 @@ async function crashCheck(label: string, env: Env, dataDir: string, database: Da
   await stopServer(restarted)
   const problems = await checkBooks(database, env, dataDir, r.booked)
   console.log(
-    `${label} crash check: SIGKILL after about ${seenAtKill} charges; the clients saw ${r.ok} booked and ${r.cut.length} requests cut off; after the restart the cut-off ones sent again: ` +
+    `${label} crash check: SIGKILL after about ${seenAtKill} charges; the clients saw ${r.ok} booked and ${r.cut.length} requests get no answer (cut off, or sent while it was down); after the restart those sent again: ` +
       `${again.ok} booked now or answered as booked before${Object.keys(again.other).length ? `, ${JSON.stringify(again.other)}` : ''}; ` +
       (problems.length ? `PROBLEMS: ${problems.join('; ')}` : 'ledger = wallet balances = shop takings, every charge seen booked exactly once'),
   )
