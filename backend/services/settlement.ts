@@ -357,7 +357,7 @@ async function settleAllowance(
           Object.assign(row, { status: 'disputed', note: NOTE_CAP, cum_cents: base, dirty: true })
           continue
         }
-        Object.assign(row, { cum_cents: base + spendOf(row), dirty: true })
+        if (row.cum_cents !== base + spendOf(row)) Object.assign(row, { cum_cents: base + spendOf(row), dirty: true })
         if (row.till_copy === 1 || now >= row.settle_after) {
           await settleRow(ctx, trx, allowance, row)
           spent += spendOf(row)
