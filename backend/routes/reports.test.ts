@@ -114,4 +114,13 @@ describe.each(DATABASES)('figures on %s', (kind) => {
     expect(shop.shop).toMatchObject({ total: 25.5, payments: 4 })
     expect((await server.call('GET', '/api/v1/manager/shops?event=0', undefined, managerToken)).json().error.code).toBe('unknown_event')
   })
+
+  it('counts a ticket let in at the gate as a payment there, not as a meal or drink use to pay back', async () => {
+    const gate = await tillFor(server, fest.labels.gateTill, 'Gate 1')
+    const admitted = await chargeCall(server, gate, fest.codes.ticket[0]!, 1, { items: [{ qr_type_uid: fest.types.ticket.id, n: 1 }] })
+    expect(admitted.statusCode).toBe(200)
+    const reply = (await server.call('GET', `/api/v1/manager/shops?event=${fest.event.id}`, undefined, managerToken)).json()
+    expect(reply.shops[1]).toMatchObject({ name: 'Main gate', payments: 1, units: 0 })
+    expect(reply).toMatchObject({ payments: 5, units: 2 })
+  })
 })
