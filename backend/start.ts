@@ -3,39 +3,16 @@
 // event into an empty database, and prints the address to open and the demo sign-ins.
 import { spawnSync } from 'node:child_process'
 import cluster from 'node:cluster'
-import { readdirSync, statSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { resolve } from 'node:path'
 
 import { demoSignIns, describeDemo, isEmpty, seedDemo } from './cli/demo'
 import { makeContext } from './context'
 import { openDatabase } from './db'
 import { serve } from './serve'
 import { loadSettings, type Settings, SettingsError } from './settings'
+import { webExportIsStale } from './web-export'
 
 const ROOT = resolve(__dirname, '..')
-const APP_SOURCES = ['screens', 'ui', 'server', 'offline', 'codes', 'platform', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js']
-
-function newestMtime(path: string): number {
-  let stats
-  try {
-    stats = statSync(path)
-  } catch {
-    return 0
-  }
-  if (!stats.isDirectory()) return stats.mtimeMs
-  let newest = stats.mtimeMs
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue
-    newest = Math.max(newest, newestMtime(join(path, name)))
-  }
-  return newest
-}
-
-function webBuildIsStale(webDir: string): boolean {
-  const built = newestMtime(join(webDir, 'index.html'))
-  if (built === 0) return true
-  return APP_SOURCES.some((source) => newestMtime(join(ROOT, source)) > built)
-}
 
 async function main() {
   const settings = loadSettings()
@@ -48,7 +25,7 @@ async function main() {
 }
 
 async function prepare(settings: Settings) {
-  if (webBuildIsStale(settings.webDir)) {
+  if (webExportIsStale(settings.webDir)) {
     console.log(`Exporting the web app to ${settings.webDir}…`)
     const result = spawnSync(process.execPath, ['scripts/with-env.mjs', 'expo', 'export', '-p', 'web', '--output-dir', settings.webDir], {
       cwd: ROOT,

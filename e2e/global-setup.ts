@@ -3,35 +3,19 @@
 // its data folder as E2E_DATA_DIR (journeys set up events with the organiser's tools and read the ledger);
 // the returned teardown stops the server (its whole process group) and removes the data folder.
 import { spawn, spawnSync } from 'node:child_process'
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
+import { webExportIsStale } from '../backend/web-export'
+
 const ROOT = resolve(__dirname, '..')
 const WEB_DIR = join(ROOT, 'dist')
-const APP_SOURCES = ['screens', 'features', 'ui', 'server', 'offline', 'codes', 'platform', 'app.json', 'package.json', 'metro.config.js', 'babel.config.js']
 const START_TIMEOUT_MS = 60_000
 
-function newestMtime(path: string): number {
-  let stats
-  try {
-    stats = statSync(path)
-  } catch {
-    return 0
-  }
-  if (!stats.isDirectory()) return stats.mtimeMs
-  let newest = stats.mtimeMs
-  for (const name of readdirSync(path)) {
-    if (name === 'node_modules' || name.startsWith('.')) continue
-    newest = Math.max(newest, newestMtime(join(path, name)))
-  }
-  return newest
-}
-
 function exportWebIfStale() {
-  const built = newestMtime(join(WEB_DIR, 'index.html'))
-  if (built > 0 && APP_SOURCES.every((source) => newestMtime(join(ROOT, source)) <= built)) return
+  if (!webExportIsStale(WEB_DIR)) return
   console.log('e2e: exporting the web app (npm run build:web)')
   const started = Date.now()
   const result = spawnSync('npm', ['run', 'build:web'], { cwd: ROOT, stdio: 'inherit' })
