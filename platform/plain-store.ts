@@ -1,13 +1,5 @@
-// SQLite-backed key-value store: on phones the native database, in the browser expo-sqlite's wasm build
-// (which needs the page served cross-origin isolated, as the event server does).
-import Storage from 'expo-sqlite/kv-store'
-
+// Phones keep plain records in the native SQLite key-value store.
+import { sqliteStore } from './plain-store.sqlite'
 import type { PlainStore } from './plain-store.shared'
 
-export const plainStore: PlainStore = {
-  getItem: (key) => Storage.getItemAsync(key),
-  setItem: (key, value) => Storage.setItemAsync(key, value),
-  removeItem: async (key) => {
-    await Storage.removeItemAsync(key)
-  },
-}
+export const plainStore: PlainStore = sqliteStore
