@@ -1,7 +1,7 @@
 // Opens the database named by the settings (PostgreSQL when DATABASE_URL is set, else SQLite under DATA_DIR)
 // and brings its schema up to date with the numbered migrations.
 import BetterSqlite from 'better-sqlite3'
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely'
+import { CompiledQuery, Kysely, Migrator, PostgresDialect, SqliteDialect, type DatabaseConnection, type Driver, type MigrationProvider } from 'kysely'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import pg from 'pg'
@@ -43,8 +43,35 @@ export function connect(options: { databaseUrl?: string; dataDir: string; poolSi
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Db>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  const db = new Kysely<Db>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) })
   return { db, kind: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * Transactions that take the write lock when they begin. A deferred one reads, then fails at once with
+ * "database is locked" when it comes to write after another process (the organiser CLI beside a running
+ * server) wrote meanwhile: the busy timeout cannot help there. Taking the lock first makes it wait instead.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(super.createDriver())
+  }
+}
+
+class ImmediateSqliteDriver implements Driver {
+  constructor(private readonly inner: Driver) {}
+  init = () => this.inner.init()
+  acquireConnection = () => this.inner.acquireConnection()
+  beginTransaction = async (connection: DatabaseConnection) => {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+  commitTransaction = (connection: DatabaseConnection) => this.inner.commitTransaction(connection)
+  rollbackTransaction = (connection: DatabaseConnection) => this.inner.rollbackTransaction(connection)
+  savepoint: Driver['savepoint'] = (...args) => this.inner.savepoint!(...args)
+  rollbackToSavepoint: Driver['rollbackToSavepoint'] = (...args) => this.inner.rollbackToSavepoint!(...args)
+  releaseSavepoint: Driver['releaseSavepoint'] = (...args) => this.inner.releaseSavepoint!(...args)
+  releaseConnection = (connection: DatabaseConnection) => this.inner.releaseConnection(connection)
+  destroy = () => this.inner.destroy()
 }
 
 /**
