@@ -51,7 +51,7 @@ export function logSink(): { stream: Writable; lines: () => string[] } {
 }
 
 /** A fresh, empty PostgreSQL database on the cluster of DATABASE_URL, dropped by the returned function. */
-async function scratchPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function scratchPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
   const admin = process.env.DATABASE_URL!
   const name = `vdr_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`
   const client = new pg.Client(admin)

@@ -34,8 +34,23 @@ export function connect(options: { databaseUrl?: string; dataDir: string; poolSi
       max: options.poolSize ?? 20,
       types: { getTypeParser: ((oid: number, format?: string) => (oid === INT8 ? parseInt8 : pg.types.getTypeParser(oid, format as 'text'))) as typeof pg.types.getTypeParser },
     })
+    // An idle connection the server drops (a restart, an administrator) is already out of the pool; the
+    // next query opens a new one. Without a listener the pool's error event would end the process.
+    pool.on('error', (error) => process.stderr.write(`database: an idle connection was closed by the server: ${error.message}\n`))
+    // The pool's end resolves before its connections have said goodbye; close waits until they have, so
+    // that whoever closes can rely on no session being left on the server.
+    const ended = new Set<Promise<void>>()
+    pool.on('connect', (client) => {
+      const end = new Promise<void>((resolve) => client.once('end', () => resolve()))
+      ended.add(end)
+      void end.then(() => ended.delete(end))
+    })
+    const close = async () => {
+      await db.destroy()
+      await Promise.all(ended)
+    }
     const db = new Kysely<Db>({ dialect: new PostgresDialect({ pool }) })
-    return { db, kind: 'postgres', close: () => db.destroy() }
+    return { db, kind: 'postgres', close }
   }
   mkdirSync(options.dataDir, { recursive: true })
   const file = new BetterSqlite(join(options.dataDir, SQLITE_FILE))
