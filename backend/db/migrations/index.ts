@@ -10,6 +10,7 @@ import * as figures from './0006-figures'
 import * as walletCharge from './0007-wallet-charge'
 import * as hotReferences from './0008-hot-references'
 import * as offlineNonces from './0009-offline-nonces'
+import * as shopTakings from './0010-shop-takings'
 
 export const migrations: Record<string, Migration> = {
   '0001-organisers': organisers,
@@ -21,4 +22,5 @@ export const migrations: Record<string, Migration> = {
   '0007-wallet-charge': walletCharge,
   '0008-hot-references': hotReferences,
   '0009-offline-nonces': offlineNonces,
+  '0010-shop-takings': shopTakings,
 }
