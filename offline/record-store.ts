@@ -42,6 +42,19 @@ interface Freshness {
 }
 const loaded = new WeakMap<object, Freshness>()
 
+/** Notes that `record` reflects save `revision` of `store` (NaN: it was loaded while storage could not be read). */
+export function markLoaded(record: object, store: object, revision: number): void {
+  loaded.set(record, { store, revision })
+}
+
+/** Refuses to save `record` over `store` at `revision` when it was loaded from an earlier one or unreadably. */
+export function assertFresh(record: object, store: object, revision: number): void {
+  const freshness = loaded.get(record)
+  if (freshness && freshness.store === store && freshness.revision !== revision) {
+    throw new Error(Number.isNaN(freshness.revision) ? UNREADABLE_RECORD_MESSAGE : STALE_RECORD_MESSAGE)
+  }
+}
+
 /** Makes `target` hold the members of `source` (a record of the same store) and share its freshness. */
 export function adoptRecord<T extends object>(target: T, source: T): T {
   for (const member of Object.keys(target)) if (!(member in source)) delete (target as Record<string, unknown>)[member]
@@ -62,7 +75,7 @@ function kindOf(value: unknown): Kind {
 
 // The stored members over the default ones, or null when the text is not a record of this shape: a member
 // of the wrong kind (a list where a map belongs) would break every reader further on.
-function layOver<T extends object>(text: string, defaults: T): T | null {
+export function layOver<T extends object>(text: string, defaults: T): T | null {
   let parsed: unknown
   try {
     parsed = JSON.parse(text)
@@ -77,66 +90,67 @@ function layOver<T extends object>(text: string, defaults: T): T | null {
   return { ...defaults, ...stored }
 }
 
+/** Copies unreadable `text` of `key` once under `<key>.corrupt.<ms>`, unless the latest copy holds it already. */
+export async function keepCorrupt(key: string, text: string): Promise<void> {
+  const lastBackupKey = `${key}.corrupt.last`
+  const previous = await plainStore.getItem(lastBackupKey)
+  if (previous !== null && (await plainStore.getItem(previous)) === text) return
+  const backupKey = `${key}.corrupt.${Date.now()}`
+  await plainStore.setItem(backupKey, text)
+  await plainStore.setItem(lastBackupKey, backupKey)
+}
+
+/**
+ * The record stored under `key` laid over `defaults()`, the default when there is none or it is corrupt (then
+ * copied first), and the failure that makes it unsafe to save over the stored text (if any).
+ */
+export async function readRecord<T extends object>(key: string, defaults: () => T): Promise<{ record: T; failure?: unknown }> {
+  let text: string | null
+  try {
+    text = await plainStore.getItem(key)
+  } catch (failure) {
+    return { record: defaults(), failure }
+  }
+  if (text === null) return { record: defaults() }
+  const record = layOver(text, defaults())
+  if (record) return { record }
+  try {
+    await keepCorrupt(key, text)
+  } catch (failure) {
+    return { record: defaults(), failure }
+  }
+  return { record: defaults() }
+}
+
 /** The store of one plain-storage key, with a fresh default record from `defaults` for each load. */
 export function recordStore<K extends PlainKey>(key: K, defaults: () => PlainRecords[K]): RecordStore<PlainRecords[K]> {
   type T = PlainRecords[K]
   const queue = storeQueue()
   const state = { revision: 0 }
-  const lastBackupKey = `${key}.corrupt.last`
-
-  async function keepCorrupt(text: string): Promise<void> {
-    const previous = await plainStore.getItem(lastBackupKey)
-    if (previous !== null && (await plainStore.getItem(previous)) === text) return
-    const backupKey = `${key}.corrupt.${Date.now()}`
-    await plainStore.setItem(backupKey, text)
-    await plainStore.setItem(lastBackupKey, backupKey)
-  }
-
-  // The record, and the failure that makes it unsafe to save over the stored text (if any).
-  async function read(): Promise<{ record: T; failure?: unknown }> {
-    let text: string | null
-    try {
-      text = await plainStore.getItem(key)
-    } catch (failure) {
-      return { record: defaults(), failure }
-    }
-    if (text === null) return { record: defaults() }
-    const record = layOver(text, defaults())
-    if (record) return { record }
-    try {
-      await keepCorrupt(text)
-    } catch (failure) {
-      return { record: defaults(), failure }
-    }
-    return { record: defaults() }
-  }
 
   async function write(record: T): Promise<void> {
     await plainStore.setItem(key, JSON.stringify(record))
     state.revision += 1
-    loaded.set(record, { store: state, revision: state.revision })
+    markLoaded(record, state, state.revision)
   }
 
   return {
     load: () =>
       queue.run(async () => {
-        const { record, failure } = await read()
-        loaded.set(record, { store: state, revision: failure === undefined ? state.revision : Number.NaN })
+        const { record, failure } = await readRecord(key, defaults)
+        markLoaded(record, state, failure === undefined ? state.revision : Number.NaN)
         return record
       }),
 
     save: (record) =>
       queue.run(async () => {
-        const freshness = loaded.get(record)
-        if (freshness && freshness.store === state && freshness.revision !== state.revision) {
-          throw new Error(Number.isNaN(freshness.revision) ? UNREADABLE_RECORD_MESSAGE : STALE_RECORD_MESSAGE)
-        }
+        assertFresh(record, state, state.revision)
         await write(record)
       }),
 
     update: (change) =>
       queue.run(async () => {
-        const { record, failure } = await read()
+        const { record, failure } = await readRecord(key, defaults)
         if (failure !== undefined) throw new Error(UNREADABLE_RECORD_MESSAGE, { cause: failure })
         const result = await change(record)
         await write(record)

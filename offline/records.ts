@@ -74,6 +74,24 @@ export interface VendorOffline {
   lastSeqByCert: Record<string, number>
 }
 
+/** One entry put at the front of the outbox, with the replay guard's new number when it is a payment. */
+export interface OutboxAddition {
+  entry: OutboxEntry
+  /** Payments: the allowance certificate `id` and the payment's `seq`, which `lastSeqByCert` takes. */
+  cert?: string
+  seq?: number
+}
+
+/**
+ * The changes made since the record under the same key without the suffix ".journal" was last written
+ * whole, oldest first. Each change is written in one save of this small record; a later whole save folds
+ * them in and empties the list. `stamp` is new with every whole save.
+ */
+export interface Journal<Item> {
+  stamp: string
+  items: Item[]
+}
+
 /** The wallet cache's record: the last `attendee.me` reply and whose it was. */
 export interface WalletCache {
   uid: number

@@ -47,9 +47,9 @@ function entryOf(order: RefundOrder, code: string, status: 'applied' | 'pending'
 
 /** Puts the refund at the front of the outbox, unless a refund of the same sale got there first. */
 async function queue(entry: OutboxEntry, ref: string): Promise<void> {
-  await vendorOffline.update((record) => {
+  await vendorOffline.append((record) => {
     if (refundedRefs(record.outbox).has(ref)) throw new Error(ALREADY_REFUNDED)
-    record.outbox.unshift(entry)
+    return { entry }
   })
 }
 

@@ -77,11 +77,11 @@ export async function takeOfflinePayment({ code, request, serverKey, shop, names
   const certId = String(payment.cert.id)
   const seq = payment.payment.seq
   // The replay guard is read and written inside one task of the store's queue, so two checks (or a sync
-  // finishing meanwhile) can never both pass on the same last number or undo each other's save.
-  await vendorOffline.update((record) => {
+  // finishing meanwhile) can never both pass on the same last number or undo each other's save. The entry
+  // and its number are stored together, in one write.
+  await vendorOffline.append((record) => {
     if (seq <= (record.lastSeqByCert[certId] ?? 0)) throw new Error(ALREADY_TAKEN)
-    record.lastSeqByCert[certId] = seq
-    record.outbox.unshift(entry)
+    return { entry, cert: certId, seq }
   })
   return entry
 }
