@@ -1,7 +1,7 @@
 // What every route and service shares: the database, the server key, the clock, the limits and the pictures.
 import type { Kysely } from 'kysely'
 
-import type { Database, DatabaseKind } from './db'
+import type { Database, DatabaseKind, EmbeddedTransactions } from './db'
 import type { Db } from './db/schema'
 import { loadServerKey, type ServerKey } from './server-key'
 import { type PictureStore, pictureStore } from './services/pictures'
@@ -11,6 +11,8 @@ import type { Settings } from './settings'
 export type Context = {
   db: Kysely<Db>
   kind: DatabaseKind
+  /** SQLite only: synchronous transactions for the hottest booking. */
+  embedded?: EmbeddedTransactions
   key: ServerKey
   /** Unix time in whole seconds. */
   now: () => number
@@ -27,6 +29,7 @@ export function makeContext(settings: Settings, database: Database, options: { n
   return {
     db: database.db,
     kind: database.kind,
+    embedded: database.embedded,
     key: loadServerKey(settings),
     now,
     limits: rateLimits(database.db, { ...DEFAULT_LIMITS, ...options.limits }, now),

@@ -2,7 +2,54 @@ import pg from 'pg'
 import { sql } from 'kysely'
 
 import { scratchPostgres, tempDir } from '../testing'
-import { openDatabase } from './index'
+import { type Database, openDatabase } from './index'
+
+describe('synchronous SQLite transactions', () => {
+  let database: Database
+  let dir: ReturnType<typeof tempDir>
+  beforeEach(async () => {
+    dir = tempDir()
+    database = await openDatabase({ dataDir: dir.path })
+    await sql`create table notes (text text not null unique)`.execute(database.db)
+  })
+  afterEach(async () => {
+    await database.close()
+    dir.remove()
+  })
+  const texts = async () => (await sql<{ text: string }>`select text from notes order by text`.execute(database.db)).rows.map((r) => r.text)
+  const add = (text: string, fail = false) =>
+    database.embedded!.transaction((run) => {
+      run('insert into notes (text) values (?)', [text])
+      if (fail) throw new Error(`no ${text}`)
+      return run<{ n: number }>('select count(*) as n from notes', [])[0]!.n
+    })
+
+  it('undoes only the work that failed when works share a commit', async () => {
+    const outcomes = await Promise.allSettled(['a', 'b', 'c', 'd'].map((text) => add(text, text === 'b')))
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
+    expect(outcomes[1]).toMatchObject({ reason: new Error('no b') })
+    expect(await texts()).toEqual(['a', 'c', 'd'])
+    // A database error (a unique key) is undone the same way.
+    await expect(add('a')).rejects.toThrow(/UNIQUE/)
+    expect(await texts()).toEqual(['a', 'c', 'd'])
+  })
+
+  it('waits for a query-builder transaction instead of joining it', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((resolve) => (release = resolve))
+    const builder = database.db.transaction().execute(async (trx) => {
+      await sql`insert into notes (text) values ('builder')`.execute(trx)
+      await gate
+      throw new Error('rolled back')
+    })
+    await new Promise((resolve) => setTimeout(resolve, 10))
+    const work = add('work')
+    release()
+    await expect(builder).rejects.toThrow('rolled back')
+    await expect(work).resolves.toBe(1)
+    expect(await texts()).toEqual(['work'])
+  })
+})
 
 const onPostgres = process.env.DATABASE_URL ? describe : describe.skip
 

@@ -14,8 +14,28 @@ export type DatabaseKind = 'sqlite' | 'postgres'
 export type Database = {
   db: Kysely<Db>
   kind: DatabaseKind
+  /** SQLite only: statements run synchronously in one transaction, for the hottest booking. */
+  embedded?: EmbeddedTransactions
   close: () => Promise<void>
 }
+
+/** Runs one statement of a synchronous transaction: its rows when it returns any. */
+export type RunStatement = <R>(sql: string, params: unknown[]) => R[]
+
+export type EmbeddedTransactions = {
+  /**
+   * Runs `work` synchronously (no await inside) on the SQLite file, all or nothing: a throw undoes what it
+   * wrote and rejects with the error. Works that arrive together share one IMMEDIATE transaction, each in
+   * its own savepoint, and settle once that transaction has committed: one commit, the costly part of a
+   * small booking, serves them all (group commit). Nothing is answered before its commit, so a crash loses
+   * only works nobody was told of. It holds the query builder's connection meanwhile, so it never
+   * interleaves with one of the builder's transactions.
+   */
+  transaction<T>(work: (run: RunStatement) => T): Promise<T>
+}
+
+/** How many works one commit may serve at most. */
+export const GROUP_COMMIT_LIMIT = 64
 
 export const SQLITE_FILE = 'vandrelo.db'
 
@@ -58,8 +78,61 @@ export function connect(options: { databaseUrl?: string; dataDir: string; poolSi
   file.pragma('synchronous = NORMAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Db>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(file) }) })
-  return { db, kind: 'sqlite', close: () => db.destroy() }
+  const statements = withStatementCache(file)
+  const db = new Kysely<Db>({ dialect: new ImmediateSqliteDialect({ database: statements }) })
+  const run: RunStatement = <R,>(text: string, params: unknown[]) => {
+    const statement = statements.prepare(text)
+    if (statement.reader) return statement.all(...params) as R[]
+    statement.run(...params)
+    return []
+  }
+  return { db, kind: 'sqlite', embedded: groupCommit(file, run, (flush) => db.connection().execute(flush)), close: () => db.destroy() }
+}
+
+type Queued = { work: (run: RunStatement) => unknown; done: (value: unknown) => void; fail: (error: unknown) => void }
+type Outcome = { value: unknown } | { error: unknown }
+
+function groupCommit(file: BetterSqlite.Database, run: RunStatement, holdConnection: (flush: () => Promise<void>) => Promise<void>): EmbeddedTransactions {
+  const queue: Queued[] = []
+  let scheduled = false
+  // Nested in the outer transaction, better-sqlite3 runs each work in a savepoint.
+  const one = file.transaction((work: Queued['work']) => work(run))
+  const all = file.transaction((works: Queued[]) =>
+    works.map((q): Outcome => {
+      try {
+        return { value: one(q.work) }
+      } catch (error) {
+        return { error }
+      }
+    }),
+  )
+  const flush = async () => {
+    scheduled = false
+    const works = queue.splice(0, GROUP_COMMIT_LIMIT)
+    if (queue.length > 0) schedule()
+    let outcomes: Outcome[] = []
+    try {
+      await holdConnection(async () => {
+        outcomes = all.immediate(works)
+      })
+    } catch (error) {
+      for (const q of works) q.fail(error)
+      return
+    }
+    outcomes.forEach((outcome, i) => ('error' in outcome ? works[i]!.fail(outcome.error) : works[i]!.done(outcome.value)))
+  }
+  const schedule = () => {
+    scheduled = true
+    // After the requests already read from the sockets have queued their works.
+    setImmediate(() => void flush())
+  }
+  return {
+    transaction: <T,>(work: (run: RunStatement) => T) =>
+      new Promise<T>((done, fail) => {
+        queue.push({ work, done: done as (value: unknown) => void, fail })
+        if (!scheduled) schedule()
+      }),
+  }
 }
 
 /**

@@ -2,12 +2,14 @@
 // event and that the phone is still signed in, takes the money off the first voucher that covers it with the
 // check in the UPDATE, writes the sale and both ledger rows, and undoes it all when the pay code was booked by a
 // request running at the same moment. On PostgreSQL that is the function vdr_wallet_charge (migration 0007), one
-// round trip; on SQLite the same statements as prepared SQL in one transaction, without the query builder.
+// round trip; on SQLite the same statements as prepared SQL in one synchronous transaction, without the
+// query builder and with no wait between them.
 // Anything else (a refusal, a split over several vouchers, a basket, products) returns null, and the general
 // path books or refuses it with its reasons.
 import { CompiledQuery } from 'kysely'
 
 import type { Context } from '../context'
+import type { EmbeddedTransactions } from '../db'
 import { toRand } from '../schemas/common'
 import { sha256Hex } from '../security'
 import type { ChargeResult } from './charges'
@@ -38,32 +40,32 @@ const LEFT = `select coalesce(sum(w.balance_cents), 0) as cents from vouchers w 
 
 class Taken extends Error {}
 
-async function sqliteCharge(ctx: Context, serial: string, holder: PayCodeHolder, cents: number): Promise<ChargeResult | null | 'replay'> {
+function sqliteCharge(ctx: Context, embedded: EmbeddedTransactions, serial: string, holder: PayCodeHolder, cents: number): Promise<ChargeResult | null | 'replay'> {
   const { attendeeId, deviceId, nonceKey } = holder
   const at = ctx.now()
-  try {
-    return await ctx.db.transaction().execute(async (trx) => {
-      const run = async <R>(text: string, params: unknown[]) => (await trx.executeQuery<R>(CompiledQuery.raw(text, params))).rows
-      const till = (await run<{ shop_id: number; event_id: number; till_id: number }>(TILL, [sha256Hex(serial), deviceId, attendeeId]))[0]
+  const serialHash = sha256Hex(serial)
+  return embedded
+    .transaction((run): ChargeResult | null => {
+      const till = run<{ shop_id: number; event_id: number; till_id: number }>(TILL, [serialHash, deviceId, attendeeId])[0]
       if (!till) return null
-      const voucher = (await run<{ id: number; type_id: number }>(DEBIT, [cents, attendeeId, till.event_id, cents, cents]))[0]
+      const voucher = run<{ id: number; type_id: number }>(DEBIT, [cents, attendeeId, till.event_id, cents, cents])[0]
       if (!voucher) return null
-      const sale = (await run<{ id: number }>(SALE_ROW, [till.event_id, till.shop_id, till.till_id, attendeeId, cents, `[[${voucher.id},${cents},0,${voucher.type_id}]]`, nonceKey, at]))[0]
+      const sale = run<{ id: number }>(SALE_ROW, [till.event_id, till.shop_id, till.till_id, attendeeId, cents, `[[${voucher.id},${cents},0,${voucher.type_id}]]`, nonceKey, at])[0]
       if (!sale) throw new Taken()
       const note = `sale ${sale.id}`
-      await run(LEDGER_ROWS, [till.event_id, at, attendeeId, till.shop_id, till.till_id, -cents, nonceKey, note, till.event_id, at, voucher.id, attendeeId, -cents, note])
-      const left = (await run<{ cents: number }>(LEFT, [attendeeId, till.event_id]))[0]
+      run(LEDGER_ROWS, [till.event_id, at, attendeeId, till.shop_id, till.till_id, -cents, nonceKey, note, till.event_id, at, voucher.id, attendeeId, -cents, note])
+      const left = run<{ cents: number }>(LEFT, [attendeeId, till.event_id])[0]
       return { label: holder.name, charged: toRand(cents), unit: false, kind: 'wallet', remaining: toRand(Number(left?.cents ?? 0)) }
     })
-  } catch (error) {
-    if (error instanceof Taken) return 'replay'
-    throw error
-  }
+    .catch((error: unknown) => {
+      if (error instanceof Taken) return 'replay' as const
+      throw error
+    })
 }
 
 /** The booked charge; null when the general path must decide; 'replay' when the code was booked by another request. */
 export async function fastCharge(ctx: Context, serial: string, holder: PayCodeHolder, cents: number): Promise<ChargeResult | null | 'replay'> {
-  if (ctx.kind !== 'postgres') return sqliteCharge(ctx, serial, holder, cents)
+  if (ctx.embedded) return sqliteCharge(ctx, ctx.embedded, serial, holder, cents)
   try {
     const { rows } = await ctx.db.executeQuery<{ sale_id: number; left_cents: number }>(
       CompiledQuery.raw(BOOK, [sha256Hex(serial), holder.deviceId, holder.attendeeId, cents, holder.nonceKey, ctx.now()]),
