@@ -11,6 +11,7 @@ export type {
   EventAllowance,
   LedgerEntry,
   LedgerStatus,
+  OutboxAddition,
   OutboxEntry,
   VendorOffline,
   VoucherTypes,

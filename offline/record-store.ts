@@ -1,4 +1,5 @@
-// A whole-record JSON store over plain storage, shared by the three offline stores.
+// A whole-record JSON store over plain storage: the attendee store and the wallet cache. The till's store
+// (journal-store.ts) reads records and guards its saves with the same functions.
 //
 // Loading never fails: a missing record loads as the default, a stored one is laid over the default so that
 // members added later take their defaults. Two traps are closed here that a plain "unreadable loads as

@@ -105,7 +105,17 @@ describe('syncOutbox', () => {
     expect(onSending).not.toHaveBeenCalled()
   })
 
-  it('keeps a payment taken while the upload was waiting', async () => {
+  it.each([
+    ['added to the journal', (taken: OutboxEntry) => app.vendorOffline.append(() => ({ entry: taken, cert: 'al-1', seq: 2 }))],
+    [
+      'saved whole',
+      (taken: OutboxEntry) =>
+        app.vendorOffline.update((record) => {
+          record.outbox.unshift(taken)
+          record.lastSeqByCert['al-1'] = 2
+        }),
+    ],
+  ])('keeps a payment taken while the upload was waiting (%s)', async (_how, takePayment) => {
     const first = outboxPayment({ certId: 'al-1', seq: 1 })
     await store([first])
     const held = heldRoute(() => ({ body: { results: [{ cert: 'al-1', seq: 1, status: 'settled' }] } }))
@@ -113,10 +123,7 @@ describe('syncOutbox', () => {
     const syncing = app.syncOutbox(SERIAL)
     await held.arrived
     const taken = outboxPayment({ certId: 'al-1', seq: 2 })
-    await app.vendorOffline.update((record) => {
-      record.outbox.unshift(taken)
-      record.lastSeqByCert['al-1'] = 2
-    })
+    await takePayment(taken)
     // a second sync meanwhile shares the running one rather than sending the entries again
     const joined = app.syncOutbox(SERIAL)
     held.release()
