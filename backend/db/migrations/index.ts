@@ -11,6 +11,8 @@ import * as walletCharge from './0007-wallet-charge'
 import * as hotReferences from './0008-hot-references'
 import * as offlineNonces from './0009-offline-nonces'
 import * as shopTakings from './0010-shop-takings'
+import * as leanLedger from './0011-lean-ledger'
+import * as walletCharges from './0012-wallet-charges'
 
 export const migrations: Record<string, Migration> = {
   '0001-organisers': organisers,
@@ -23,4 +25,6 @@ export const migrations: Record<string, Migration> = {
   '0008-hot-references': hotReferences,
   '0009-offline-nonces': offlineNonces,
   '0010-shop-takings': shopTakings,
+  '0011-lean-ledger': leanLedger,
+  '0012-wallet-charges': walletCharges,
 }
