@@ -1,7 +1,7 @@
 // What every route and service shares: the database, the server key, the clock, the limits and the pictures.
 import type { Kysely } from 'kysely'
 
-import type { Database, DatabaseKind, EmbeddedTransactions } from './db'
+import type { Database, DatabaseKind, EmbeddedTransactions, PreparedQuery } from './db'
 import type { Db } from './db/schema'
 import { loadServerKey, type ServerKey } from './server-key'
 import { type PictureStore, pictureStore } from './services/pictures'
@@ -13,6 +13,8 @@ export type Context = {
   kind: DatabaseKind
   /** SQLite only: synchronous transactions for the hottest booking. */
   embedded?: EmbeddedTransactions
+  /** PostgreSQL only: statements prepared once per connection, for the hottest booking. */
+  prepared?: PreparedQuery
   key: ServerKey
   /** Unix time in whole seconds. */
   now: () => number
@@ -30,6 +32,7 @@ export function makeContext(settings: Settings, database: Database, options: { n
     db: database.db,
     kind: database.kind,
     embedded: database.embedded,
+    prepared: database.prepared,
     key: loadServerKey(settings),
     now,
     limits: rateLimits(database.db, { ...DEFAULT_LIMITS, ...options.limits }, now),

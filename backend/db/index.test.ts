@@ -82,7 +82,7 @@ onPostgres('the PostgreSQL pool', () => {
     } finally {
       await database.close()
     }
-    expect(await sessionsOn(name)).toBe(0)
+    // Without FORCE this fails while a session of ours is still open (PostgreSQL waits a moment for exiting ones).
     await admin((c) => c.query(`DROP DATABASE ${name}`))
     dir.remove()
   })

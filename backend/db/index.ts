@@ -16,8 +16,12 @@ export type Database = {
   kind: DatabaseKind
   /** SQLite only: statements run synchronously in one transaction, for the hottest booking. */
   embedded?: EmbeddedTransactions
+  /** PostgreSQL only: a statement prepared once per connection under `name`, for the hottest booking. */
+  prepared?: PreparedQuery
   close: () => Promise<void>
 }
+
+export type PreparedQuery = <R>(name: string, sql: string, params: unknown[]) => Promise<R[]>
 
 /** Runs one statement of a synchronous transaction: its rows when it returns any. */
 export type RunStatement = <R>(sql: string, params: unknown[]) => R[]
@@ -70,7 +74,8 @@ export function connect(options: { databaseUrl?: string; dataDir: string; poolSi
       await Promise.all(ended)
     }
     const db = new Kysely<Db>({ dialect: new PostgresDialect({ pool }) })
-    return { db, kind: 'postgres', close }
+    const prepared: PreparedQuery = async <R,>(name: string, text: string, values: unknown[]) => (await pool.query<R & pg.QueryResultRow>({ name, text, values })).rows
+    return { db, kind: 'postgres', prepared, close }
   }
   mkdirSync(options.dataDir, { recursive: true })
   const file = new BetterSqlite(join(options.dataDir, SQLITE_FILE))

@@ -84,6 +84,23 @@ describe.each(DATABASES)('charges on %s', (kind) => {
     expect(Number(sales.n)).toBe(50)
   })
 
+  it('books charges of many wallets arriving together, each within its wallet and each pay code once', async () => {
+    const wallets = await Promise.all(Array.from({ length: 6 }, (_, i) => attendeeWith(server, fest.event.id, 3000, `Guest ${i}`)))
+    const twice = payCode(server, wallets[0]!)
+    const replies = await Promise.all([
+      chargeCall(server, bar, twice, 10),
+      ...wallets.flatMap((a, i) => Array.from({ length: i === 0 ? 2 : 4 }, () => chargeCall(server, bar, payCode(server, a), 10))),
+      chargeCall(server, bar, twice, 10),
+    ])
+    const refused = replies.filter((r) => r.statusCode !== 200)
+    expect(refused.map((r) => r.json().error.code)).toEqual(Array(5).fill('insufficient_funds'))
+    for (const a of wallets) {
+      expect(await walletCents(server, a, fest.event.id)).toBe(0)
+      const sales = await server.ctx.db.selectFrom('sales').select((eb) => eb.fn.countAll<number>().as('n')).where('attendee_id', '=', a.attendee.attendee_uid).executeTakeFirstOrThrow()
+      expect(Number(sales.n)).toBe(3)
+    }
+  })
+
   it('redeems a basket of uses from the wallet and admits a printed ticket once', async () => {
     const a = await registerAttendee(server, 'Lerato')
     for (const code of fest.codes.meal) await claim(server, a, code)

@@ -2,14 +2,12 @@
 // event and that the phone is still signed in, takes the money off the first voucher that covers it with the
 // check in the UPDATE, writes the sale and both ledger rows, and undoes it all when the pay code was booked by a
 // request running at the same moment. On PostgreSQL that is the function vdr_wallet_charge (migration 0007), one
-// round trip; on SQLite the same statements as prepared SQL in one synchronous transaction, without the
-// query builder and with no wait between them.
+// round trip, or vdr_wallet_charges (0012) for the charges that arrive together; on SQLite the same statements
+// as prepared SQL in one synchronous transaction, without the query builder and with no wait between them.
 // Anything else (a refusal, a split over several vouchers, a basket, products) returns null, and the general
 // path books or refuses it with its reasons.
-import { CompiledQuery } from 'kysely'
-
 import type { Context } from '../context'
-import type { EmbeddedTransactions } from '../db'
+import type { EmbeddedTransactions, PreparedQuery } from '../db'
 import { toRand } from '../schemas/common'
 import { sha256Hex } from '../security'
 import type { ChargeResult } from './charges'
@@ -18,6 +16,7 @@ import { SALE } from './figures'
 import { SPEND } from './sales'
 
 const BOOK = 'select sale_id, left_cents from vdr_wallet_charge($1, $2, $3, $4, $5, $6)'
+const BOOK_MANY = 'select n, sale_id, left_cents, replay from vdr_wallet_charges($1, $2, $3, $4, $5, $6)'
 const ALREADY_BOOKED = 'VDR01'
 
 const TILL = `select s.id as shop_id, s.event_id, d.id as till_id
@@ -63,18 +62,92 @@ function sqliteCharge(ctx: Context, embedded: EmbeddedTransactions, serial: stri
     })
 }
 
-/** The booked charge; null when the general path must decide; 'replay' when the code was booked by another request. */
-export async function fastCharge(ctx: Context, serial: string, holder: PayCodeHolder, cents: number): Promise<ChargeResult | null | 'replay'> {
-  if (ctx.embedded) return sqliteCharge(ctx, ctx.embedded, serial, holder, cents)
+type Booked = { leftCents: number } | 'replay' | null
+type Waiting = { serialHash: string; holder: PayCodeHolder; cents: number; done: (booked: Booked) => void; fail: (error: unknown) => void }
+
+/** How many charges one call books at most. */
+const BATCH_LIMIT = 32
+
+async function bookOne(ctx: Context, prepared: PreparedQuery, w: Waiting): Promise<Booked> {
   try {
-    const { rows } = await ctx.db.executeQuery<{ sale_id: number; left_cents: number }>(
-      CompiledQuery.raw(BOOK, [sha256Hex(serial), holder.deviceId, holder.attendeeId, cents, holder.nonceKey, ctx.now()]),
-    )
-    const row = rows[0]
-    if (!row) return null
-    return { label: holder.name, charged: toRand(cents), unit: false, kind: 'wallet', remaining: toRand(Number(row.left_cents)) }
+    const rows = await prepared<{ sale_id: number; left_cents: number }>('vdr_wallet_charge', BOOK, [w.serialHash, w.holder.deviceId, w.holder.attendeeId, w.cents, w.holder.nonceKey, ctx.now()])
+    return rows[0] ? { leftCents: Number(rows[0].left_cents) } : null
   } catch (error) {
     if ((error as { code?: string }).code === ALREADY_BOOKED) return 'replay'
     throw error
   }
+}
+
+async function bookMany(ctx: Context, prepared: PreparedQuery, batch: Waiting[]): Promise<Booked[]> {
+  const rows = await prepared<{ n: number; sale_id: number | null; left_cents: number | null; replay: boolean }>('vdr_wallet_charges', BOOK_MANY, [
+    batch.map((w) => w.serialHash),
+    batch.map((w) => w.holder.deviceId),
+    batch.map((w) => w.holder.attendeeId),
+    batch.map((w) => w.cents),
+    batch.map((w) => w.holder.nonceKey),
+    ctx.now(),
+  ])
+  const booked: Booked[] = batch.map(() => null)
+  for (const row of rows) booked[row.n - 1] = row.replay ? 'replay' : row.sale_id === null ? null : { leftCents: Number(row.left_cents) }
+  return booked
+}
+
+/**
+ * PostgreSQL: the charges that arrive together go to the database in one call and one transaction (at most
+ * one per attendee; the others wait for the next call). Should that call fail (a deadlock with another
+ * booking, say), each of its charges is booked on its own, so that no charge fails for another's sake.
+ */
+function chargeBatcher(ctx: Context, prepared: PreparedQuery) {
+  const queue: Waiting[] = []
+  let scheduled = false
+  const flush = async () => {
+    scheduled = false
+    const attendees = new Set<number>()
+    const batch: Waiting[] = []
+    for (let i = 0; i < queue.length && batch.length < BATCH_LIMIT; ) {
+      const w = queue[i]!
+      if (attendees.has(w.holder.attendeeId)) i += 1
+      else {
+        attendees.add(w.holder.attendeeId)
+        batch.push(w)
+        queue.splice(i, 1)
+      }
+    }
+    if (queue.length > 0) schedule()
+    if (batch.length === 1) {
+      const w = batch[0]!
+      bookOne(ctx, prepared, w).then(w.done, w.fail)
+      return
+    }
+    let booked: Booked[]
+    try {
+      booked = await bookMany(ctx, prepared, batch)
+    } catch {
+      for (const w of batch) bookOne(ctx, prepared, w).then(w.done, w.fail)
+      return
+    }
+    batch.forEach((w, i) => w.done(booked[i]!))
+  }
+  const schedule = () => {
+    scheduled = true
+    setImmediate(() => void flush())
+  }
+  return (serialHash: string, holder: PayCodeHolder, cents: number) =>
+    new Promise<Booked>((done, fail) => {
+      queue.push({ serialHash, holder, cents, done, fail })
+      if (!scheduled) schedule()
+    })
+}
+
+const batchers = new WeakMap<Context, ReturnType<typeof chargeBatcher>>()
+
+/** The booked charge; null when the general path must decide; 'replay' when the code was booked by another request. */
+export async function fastCharge(ctx: Context, serial: string, holder: PayCodeHolder, cents: number): Promise<ChargeResult | null | 'replay'> {
+  if (ctx.embedded) return sqliteCharge(ctx, ctx.embedded, serial, holder, cents)
+  if (!ctx.prepared) return null
+  let book = batchers.get(ctx)
+  if (!book) batchers.set(ctx, (book = chargeBatcher(ctx, ctx.prepared)))
+  const booked = await book(sha256Hex(serial), holder, cents)
+  if (booked === null || booked === 'replay') return booked
+  return { label: holder.name, charged: toRand(cents), unit: false, kind: 'wallet', remaining: toRand(booked.leftCents) }
 }
