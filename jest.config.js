@@ -10,6 +10,8 @@ const common = {
   moduleNameMapper: {
     '^@/platform/crypto$': '<rootDir>/platform/crypto.node.ts',
     '^@/platform/plain-store$': '<rootDir>/platform/plain-store.node.ts',
+    // The Node crypto variant's native addon loader; the app project resolves without the "node" condition.
+    '^require-addon$': '<rootDir>/node_modules/require-addon/lib/node.js',
     '^@/(.*)$': '<rootDir>/$1',
   },
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/', '/.tmp/'],
