@@ -1,7 +1,7 @@
 // Event server load and crash check (`npm run bench:server`).
 //
 // PostgreSQL (a throwaway cluster, 127.0.0.1 only): the server runs as WORKERS processes; 64 clients charge
-// R 1 pay codes over 1,000 wallets for BENCH_SECONDS (20); charges per second, p50 and p99 are printed beside
+// R 1 pay codes over 1,000 wallets for BENCH_SECONDS (20), made up front as phones make them; charges per second, p50 and p99 are printed beside
 // pgbench's tpcb-like rate with the same 64 clients in the same run, and their ratio. Then the server is killed
 // with SIGKILL mid-load and restarted: the charges the clients saw succeed must all be booked exactly once,
 // the requests cut off are sent again and book at most once, and the ledger, the wallets and the shops'
@@ -12,7 +12,7 @@
 //
 // Settings: BENCH_SECONDS (20), BENCH_WORKERS (server processes on PostgreSQL; default a third of the cores,
 // since the clients and the database share the machine), BENCH_CLIENTS (64), BENCH_CLIENT_PROCS (client
-// processes, 6), BENCH_ONLY (postgres or sqlite). Everything it starts it stops, by pid (the server by its
+// processes, 6), BENCH_ONLY (postgres or sqlite), BENCH_RATE_ONLY (1: the rates alone, no crash check or figures). Everything it starts it stops, by pid (the server by its
 // own process group, which holds its workers).
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { createHash, createPrivateKey, randomBytes, sign, type KeyObject } from 'node:crypto'
@@ -44,6 +44,9 @@ const CLIENTS = Number(process.env.BENCH_CLIENTS ?? 64)
 const WALLETS = 1000
 const SHOPS = 8
 const CLIENT_PROCS = Number(process.env.BENCH_CLIENT_PROCS ?? 6)
+/** Pay codes each client process makes up front per second of load. */
+const PRESIGNED_PER_SECOND = 3000
+const RATE_ONLY = process.env.BENCH_RATE_ONLY === '1'
 const WORKERS = Number(process.env.BENCH_WORKERS ?? Math.max(2, Math.round(availableParallelism() / 3)))
 const WALLET_CENTS = 100_000_000
 const CHARGE_RAND = 1
@@ -66,6 +69,18 @@ async function clientProcess(planFile: string, clients: number, offset: number) 
   // The load generator signs like the phones (the "VDR2" form) with one key object per wallet made up front,
   // so that it spends its time on requests; the server's side is the product's own code.
   const keys = plan.wallets.map((w) => createPrivateKey({ key: Buffer.concat([PKCS8_PREFIX, Buffer.from(w.seed, 'hex')]), format: 'der', type: 'pkcs8' }))
+  // Phones show a pay code made before the till scans it, so the codes are made before the clock starts (all
+  // well inside the server's freshness window); should they run out, the rest are made as they go.
+  const ready: string[] = Array.from({ length: PRESIGNED_PER_SECOND * SECONDS }, () => {
+    const i = Math.floor(Math.random() * plan.wallets.length)
+    return payCodeOf(plan.wallets[i]!, keys[i]!)
+  })
+  const nextCode = () => {
+    const made = ready.pop()
+    if (made !== undefined) return made
+    const i = Math.floor(Math.random() * plan.wallets.length)
+    return payCodeOf(plan.wallets[i]!, keys[i]!)
+  }
   const report: ClientReport = { ok: 0, refused: {}, failed: 0, latenciesUs: [], booked: [], cut: [], cpuUs: 0 }
   const until = await new Promise<number>((go) => {
     process.on('message', (m: { go?: number }) => m.go && go(m.go))
@@ -77,8 +92,7 @@ async function clientProcess(planFile: string, clients: number, offset: number) 
     const till = plan.tills[(offset + k) % plan.tills.length]!
     let conn: Connection | null = null
     while (Date.now() < until) {
-      const i = Math.floor(Math.random() * plan.wallets.length)
-      const code = payCodeOf(plan.wallets[i]!, keys[i]!)
+      const code = nextCode()
       const t0 = process.hrtime.bigint()
       try {
         conn ??= new Connection(plan.port)
@@ -517,8 +531,8 @@ async function postgresPhase(work: string): Promise<boolean> {
     const tps = pgbenchRate(url, SECONDS)
     console.log(`pgbench tpcb-like, ${CLIENTS} clients, scale ${CLIENTS}, ${SECONDS} s: ${Math.round(tps)} tps`)
     console.log(`ratio charges/s ÷ pgbench tps: ${(ours.rate / tps).toFixed(2)} (goal ≥ 0.5 with p99 < 50 ms: ${ours.rate / tps >= 0.5 && ours.p99 < 50 ? 'met' : 'not met'})`)
-    const ok = await crashCheck('PostgreSQL', { ...env, DATA_DIR: dataDir }, dataDir, database, planFile, plan)
-    await figuresCheck('PostgreSQL', database, env, dataDir, plan)
+    const ok = RATE_ONLY || (await crashCheck('PostgreSQL', { ...env, DATA_DIR: dataDir }, dataDir, database, planFile, plan))
+    if (!RATE_ONLY) await figuresCheck('PostgreSQL', database, env, dataDir, plan)
     await database.close()
     return ok
   } finally {
@@ -574,6 +588,7 @@ async function sqlitePhase(work: string): Promise<boolean> {
   const bare = bareSqliteRate(copy, SECONDS)
   console.log(`bare better-sqlite3 loop, same booking, one thread, ${SECONDS} s: ${Math.round(bare)} bookings/s`)
   console.log(`ratio charges/s ÷ bare loop: ${(ours.rate / bare).toFixed(2)} (goal ≥ 0.5: ${ours.rate / bare >= 0.5 ? 'met' : 'not met'})`)
+  if (RATE_ONLY) return true
   const again = await openDatabase({ dataDir, poolSize: 1 })
   const ok = await crashCheck('SQLite', { DATA_DIR: dataDir }, dataDir, again, planFile, plan)
   await figuresCheck('SQLite', again, env, dataDir, plan)
