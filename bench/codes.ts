@@ -1,6 +1,7 @@
 // Offline codes benchmark: ops/s of signPayment, parsePayment + verifyPaymentLive, signRefund and
 // parseRefund + verifyRefund, next to bare Ed25519 verifies of the same bytes measured in the same run
-// (node:crypto with a ready key object; @noble as it comes, and through the phones' strict adapter).
+// (libsodium, which the Node variant verifies with; node:crypto with a ready key object; @noble as it comes,
+// and through the phones' strict adapter).
 // verifyPaymentLive checks two signatures, so its time is printed against two bare verifies of the same
 // backend (goal: at most 1.15×). The codes module runs on whatever `@/platform/crypto` resolves to: Node's
 // variant here, and the phones' @noble variant in a child run under a temporary tsconfig that maps it so.
@@ -11,6 +12,7 @@ import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
 import { ed25519 } from '@noble/curves/ed25519.js'
+import { crypto_sign_verify_detached as sodiumVerify } from 'sodium-native'
 
 import {
   b64urlDecode,
@@ -69,7 +71,7 @@ const keyObject = createPublicKey({ key: spki, format: 'der', type: 'spki' })
 if (!nodeVerify(null, message, keyObject, signature) || !ed25519.verify(signature, message, publicKey)) throw new Error('bench: bad fixture')
 
 // The bare verify of the backend that `@/platform/crypto` resolves to in this run.
-const bareVerify = child ? () => ed25519.verify(signature, message, publicKey) : () => nodeVerify(null, message, keyObject, signature)
+const bareVerify = child ? () => ed25519.verify(signature, message, publicKey) : () => sodiumVerify(signature, message, publicKey)
 
 const figures = {
   signPayment: rate(() => signPayment(attendee.seedHex, allowance, fields)),
@@ -77,6 +79,7 @@ const figures = {
   signRefund: rate(() => signRefund(till.seedHex, vendorCert, { att: 42, amt: 2500, typ: 0, u: 0, ref: 'off:al-1:1' }, now)),
   verifyRefund: rate(() => verifyRefund(server.publicKeyHex, parseRefund(refundCode), now)),
   adapterVerify: rate(() => adapter.ed25519Verify(publicKey, message, signature)),
+  bareSodiumVerify: rate(() => sodiumVerify(signature, message, publicKey)),
   bareNodeVerify: rate(() => nodeVerify(null, message, keyObject, signature)),
   bareNobleVerify: rate(() => ed25519.verify(signature, message, publicKey)),
   // verifyPaymentLive time over two bare verifies of this run's backend, measured in alternating short rounds
@@ -101,19 +104,21 @@ if (child) {
   const noble = runNobleChild()
   const f = (n: number) => Math.round(n).toLocaleString('en-US').padStart(9)
   const x = (n: number) => `${n.toFixed(2)}×`
-  console.log(`offline codes, ${MIN_SECONDS} s per figure, ops/s          node:crypto     @noble`)
+  console.log(`offline codes, ${MIN_SECONDS} s per figure, ops/s          Node variant     @noble`)
   const row = (label: string, a: number, b: number | undefined) => console.log(`  ${label.padEnd(42)}${f(a)}  ${b === undefined ? '' : f(b)}`)
   row('signPayment', figures.signPayment, noble?.signPayment)
   row('parsePayment + verifyPaymentLive', figures.verifyPaymentLive, noble?.verifyPaymentLive)
   row('signRefund', figures.signRefund, noble?.signRefund)
   row('parseRefund + verifyRefund', figures.verifyRefund, noble?.verifyRefund)
   row('adapter ed25519Verify (strict rule)', figures.adapterVerify, noble?.adapterVerify)
-  row('bare verify (KeyObject / ed25519.verify)', figures.bareNodeVerify, noble?.bareNobleVerify ?? figures.bareNobleVerify)
+  row('bare verify (libsodium / ed25519.verify)', figures.bareSodiumVerify, noble?.bareNobleVerify ?? figures.bareNobleVerify)
+  row('bare verify (node:crypto KeyObject)', figures.bareNodeVerify, undefined)
   console.log(`verifyPaymentLive time vs two bare verifies, same backend (goal <= 1.15×):`)
-  console.log(`  node:crypto  ${x(figures.liveVsTwoBare)}`)
+  console.log(`  Node variant ${x(figures.liveVsTwoBare)}`)
   if (noble) console.log(`  @noble       ${x(noble.liveVsTwoBare)}`)
-  console.log(`node:crypto vs @noble, bare verify: ${x(figures.bareNodeVerify / figures.bareNobleVerify)} faster`)
-  if (noble) console.log(`node:crypto vs @noble, verifyPaymentLive: ${x(figures.verifyPaymentLive / noble.verifyPaymentLive)} faster`)
+  console.log(`libsodium vs node:crypto, bare verify: ${x(figures.bareSodiumVerify / figures.bareNodeVerify)} faster`)
+  console.log(`Node variant vs @noble, bare verify: ${x(figures.bareSodiumVerify / figures.bareNobleVerify)} faster`)
+  if (noble) console.log(`Node variant vs @noble, verifyPaymentLive: ${x(figures.verifyPaymentLive / noble.verifyPaymentLive)} faster`)
 }
 
 // The same figures with `@/platform/crypto` mapped to the phones' @noble variant; undefined if that run fails.
