@@ -43,6 +43,18 @@ describe('base64url', () => {
       }),
     )
   })
+
+  it('decodes any text as Node decodes its alphabet characters alone, trailing bits and all', () => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
+    const char = fc.oneof(fc.constantFrom(...alphabet), fc.constantFrom('=', ' ', '+', '/', 'é'))
+    fc.assert(
+      fc.property(fc.array(char, { maxLength: 40 }), (chars) => {
+        const text = chars.join('')
+        const clean = chars.filter((c) => alphabet.includes(c)).join('')
+        expect(Array.from(b64urlDecode(text))).toEqual(Array.from(Buffer.from(clean, 'base64url')))
+      }),
+    )
+  })
 })
 
 describe('utf-8', () => {

@@ -3,9 +3,10 @@
 
 const B64URL_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_'
 
-// Character code -> 6-bit value, -1 for everything outside the alphabet.
+// Character code -> 6-bit value, -1 for everything outside the alphabet (codes from 256 up are masked into
+// the table and caught by the high-byte check in sextet).
 const B64URL_VALUES = (() => {
-  const table = new Int8Array(128).fill(-1)
+  const table = new Int8Array(256).fill(-1)
   for (let i = 0; i < B64URL_ALPHABET.length; i++) table[B64URL_ALPHABET.charCodeAt(i)] = i
   return table
 })()
@@ -32,13 +33,50 @@ export function b64urlEncode(bytes: Uint8Array): string {
 
 /** Bytes of a base64url text; characters outside the alphabet (padding, spaces, "+", "/") are skipped. Never fails. */
 export function b64urlDecode(text: string): Uint8Array {
+  return decodeClean(text) ?? decodeLenient(text)
+}
+
+const sextet = (code: number): number => B64URL_VALUES[code & 0xff]! | -(code >> 8)
+
+// The common case, a text of the alphabet alone, four characters to three bytes at a time; null for any
+// other text. Gives what decodeLenient gives for such a text.
+function decodeClean(text: string): Uint8Array | null {
+  const n = text.length
+  const tail = n & 3
+  if (tail === 1) return null
+  const out = new Uint8Array((n >> 2) * 3 + (tail === 0 ? 0 : tail - 1))
+  let o = 0
+  let i = 0
+  for (; i + 4 <= n; i += 4) {
+    const a = sextet(text.charCodeAt(i))
+    const b = sextet(text.charCodeAt(i + 1))
+    const c = sextet(text.charCodeAt(i + 2))
+    const d = sextet(text.charCodeAt(i + 3))
+    if ((a | b | c | d) < 0) return null
+    const v = (a << 18) | (b << 12) | (c << 6) | d
+    out[o++] = v >> 16
+    out[o++] = (v >> 8) & 0xff
+    out[o++] = v & 0xff
+  }
+  if (tail > 0) {
+    const a = sextet(text.charCodeAt(i))
+    const b = sextet(text.charCodeAt(i + 1))
+    const c = tail === 3 ? sextet(text.charCodeAt(i + 2)) : 0
+    if ((a | b | c) < 0) return null
+    const v = (a << 18) | (b << 12) | (c << 6)
+    out[o++] = v >> 16
+    if (tail === 3) out[o++] = (v >> 8) & 0xff
+  }
+  return out
+}
+
+function decodeLenient(text: string): Uint8Array {
   const out = new Uint8Array(Math.floor((text.length * 3) / 4))
   let length = 0
   let acc = 0
   let bits = 0
   for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i)
-    const value = code < 128 ? B64URL_VALUES[code]! : -1
+    const value = sextet(text.charCodeAt(i))
     if (value < 0) continue
     acc = ((acc << 6) | value) & 0xffffff
     bits += 6
@@ -87,6 +125,9 @@ export function utf8Encode(text: string): Uint8Array {
  * so that it inverts utf8Encode for every text. Refuses only a four-byte value above U+10FFFF.
  */
 export function utf8Decode(bytes: Uint8Array): string {
+  // The codes' JSON is ASCII but for names: such bytes are their own character codes.
+  // (apply, not spread: spreading a typed array walks its iterator.)
+  if (bytes.length <= UTF8_CHUNK && isAscii(bytes)) return String.fromCharCode.apply(null, bytes as unknown as number[])
   const units: number[] = []
   let out = ''
   for (let i = 0; i < bytes.length; ) {
@@ -117,6 +158,12 @@ export function utf8Decode(bytes: Uint8Array): string {
 }
 
 const UTF8_CHUNK = 8192
+
+function isAscii(bytes: Uint8Array): boolean {
+  let any = 0
+  for (let i = 0; i < bytes.length; i++) any |= bytes[i]!
+  return any < 0x80
+}
 
 // Character code -> value of a hex digit, -1 for anything else.
 const HEX_VALUES = (() => {

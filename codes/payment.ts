@@ -9,7 +9,7 @@ import { isIdentity, isRecord, isText, isUid, isWhole, optional } from './checks
 import { OFFLINE_SKEW_SECONDS, PAYMENT_PREFIX } from './constants'
 import { b64urlDecode, bytesToHex } from './encoding'
 import type { PaymentRequest } from './payment-request'
-import { encodeBody, readBody, readBodyBytes, signSegment, verifySegment } from './segments'
+import { encodeBody, readBodyBytes, signSegment, verifySegment } from './segments'
 
 export const NOT_A_PAYMENT = 'That is not a payment code.'
 export const PAYMENT_UNREADABLE = 'That payment code could not be read.'
@@ -117,20 +117,36 @@ export function parsePayment(code: string): Payment {
   const pieces = code.trim().split('.')
   if (pieces.length !== 5 || pieces[0] !== PAYMENT_PREFIX) throw new Error(NOT_A_PAYMENT)
   const [, certB64 = '', certSigB64 = '', payB64 = '', paySigB64 = ''] = pieces
-  const cert = readBody(certB64)
+  const certBytes = b64urlDecode(certB64)
+  const cert = readBodyBytes(certBytes)
   const payBytes = b64urlDecode(payB64)
   const payment = readBodyBytes(payBytes)
   if (!isAllowanceCert(cert) || !isPaymentBody(payment) || payment.cert !== cert.id) throw new Error(PAYMENT_UNREADABLE)
-  return { code, cert, certB64, certSigB64, payment, payB64, paySigB64, hash: bytesToHex(sha256(payBytes)) }
+  const parsed: Payment = { code, cert, certB64, certSigB64, payment, payB64, paySigB64, hash: bytesToHex(sha256(payBytes)) }
+  decoded.set(parsed, { certB64, certBytes, payB64, payBytes })
+  return parsed
+}
+
+// The segment bytes a parse decoded, so that the signature checks need not decode them again; used only
+// while the payment still carries the same segment texts.
+const decoded = new WeakMap<Payment, { certB64: string; certBytes: Uint8Array; payB64: string; payBytes: Uint8Array }>()
+
+function segmentBytes(p: Payment): { cert: Uint8Array; pay: Uint8Array } {
+  const known = decoded.get(p)
+  return {
+    cert: known && known.certB64 === p.certB64 ? known.certBytes : b64urlDecode(p.certB64),
+    pay: known && known.payB64 === p.payB64 ? known.payBytes : b64urlDecode(p.payB64),
+  }
 }
 
 const hasBasket = (items: readonly BasketItem[] | undefined): boolean => items !== undefined && items.length > 0
 
 // Both signatures: the server's over the allowance, then the phone's (the allowance's pk) over the payment.
 function checkSignatures(serverKeyHex: string, p: Payment, now: number | null): void {
-  if (!verifySegment(serverKeyHex, b64urlDecode(p.certB64), p.certSigB64)) throw new Error(ALLOWANCE_NOT_GENUINE)
+  const bytes = segmentBytes(p)
+  if (!verifySegment(serverKeyHex, bytes.cert, p.certSigB64)) throw new Error(ALLOWANCE_NOT_GENUINE)
   if (now !== null && now > p.cert.exp) throw new Error(ALLOWANCE_EXPIRED)
-  if (!verifySegment(p.cert.pk, b64urlDecode(p.payB64), p.paySigB64)) throw new Error(NOT_SIGNED_BY_PHONE)
+  if (!verifySegment(p.cert.pk, bytes.pay, p.paySigB64)) throw new Error(NOT_SIGNED_BY_PHONE)
 }
 
 // The payment stays within the cap as the phone declares it; a voucher-use payment holds at most 100 uses.
