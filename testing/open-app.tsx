@@ -14,7 +14,7 @@ import type { AttendeeSession } from '@/server/session-keys'
 import { secureStored } from './memory-secure-store'
 
 export const SCREENS = path.resolve(__dirname, '../screens')
-const PLAIN_KEYS = ['vdr.offline.attendee', 'vdr.offline.vendor', 'vdr.wallet.me', 'vdr.directory']
+const PLAIN_KEYS = ['vdr.offline.attendee', 'vdr.offline.vendor', 'vdr.offline.vendor.journal', 'vdr.wallet.me', 'vdr.directory']
 
 /** Routes replaced by stand-ins, by route name ("attendee/(tabs)/wallet"). */
 export type Overrides = Record<string, unknown>
