@@ -200,20 +200,24 @@ export function journaledStore<K extends PlainKey, Item>(
     held = { record: view, items: kept, stamp, folded: view === frozen }
   }
 
+  // The journal text, stored; on failure the held copy goes, since what storage holds is unknown.
+  async function writeJournal(text: string): Promise<void> {
+    try {
+      await plainStore.setItem(journalKey, text)
+    } catch (failure) {
+      held = null
+      throw failure
+    }
+    seen = text
+  }
+
   async function fold(): Promise<void> {
     const reading = await read(false)
     if (!('held' in reading) || reading.held.items.length === 0) return
     const current = reading.held
     if (!current.folded) return writeWhole(current.record, current.items)
     const stamp = newStamp()
-    const cleared = JSON.stringify({ stamp, items: [] })
-    try {
-      await plainStore.setItem(journalKey, cleared)
-    } catch (failure) {
-      held = null
-      throw failure
-    }
-    seen = cleared
+    await writeJournal(JSON.stringify({ stamp, items: [] }))
     held = { ...current, items: [], stamp }
   }
 
@@ -261,14 +265,7 @@ export function journaledStore<K extends PlainKey, Item>(
         if (!('held' in reading)) throw new Error(UNREADABLE_RECORD_MESSAGE, { cause: reading.failure })
         const current = reading.held
         const item = await decide(current.record as unknown as Frozen<T>)
-        const text = JSON.stringify({ stamp: current.stamp, items: [...current.items, item] })
-        try {
-          await plainStore.setItem(journalKey, text)
-        } catch (failure) {
-          held = null
-          throw failure
-        }
-        seen = text
+        await writeJournal(JSON.stringify({ stamp: current.stamp, items: [...current.items, item] }))
         state.revision += 1
         // The stored copy, so that the caller's item stays the caller's.
         const kept = freeze(JSON.parse(JSON.stringify(item)) as Item)
