@@ -1,8 +1,8 @@
 // The hot path of a till: a Rand charge by pay code that one voucher covers. It checks the till, its shop and
 // event and that the phone is still signed in, takes the money off the first voucher that covers it with the
 // check in the UPDATE, writes the sale and both ledger rows, and undoes it all when the pay code was booked by a
-// request running at the same moment. On PostgreSQL that is the function vdr_wallet_charge (migration 0007), one
-// round trip, or vdr_wallet_charges (0012) for the charges that arrive together; on SQLite the same statements
+// request running at the same moment. On PostgreSQL that is the function vdr_wallet_charges (migration 0012), one
+// round trip for the charges that arrive together; on SQLite the same statements
 // as prepared SQL in one synchronous transaction, without the query builder and with no wait between them.
 // Anything else (a refusal, a split over several vouchers, a basket, products) returns null, and the general
 // path books or refuses it with its reasons.
@@ -15,9 +15,7 @@ import type { PayCodeHolder } from './pay-codes'
 import { SALE } from './figures'
 import { SPEND } from './sales'
 
-const BOOK = 'select sale_id, left_cents from vdr_wallet_charge($1, $2, $3, $4, $5, $6)'
-const BOOK_MANY = 'select n, sale_id, left_cents, replay from vdr_wallet_charges($1, $2, $3, $4, $5, $6)'
-const ALREADY_BOOKED = 'VDR01'
+const BOOK = 'select n, sale_id, left_cents, replay from vdr_wallet_charges($1, $2, $3, $4, $5, $6)'
 
 const TILL = `select s.id as shop_id, s.event_id, d.id as till_id
   from till_devices d join shops s on s.id = d.shop_id join events e on e.id = s.event_id
@@ -68,18 +66,8 @@ type Waiting = { serialHash: string; holder: PayCodeHolder; cents: number; done:
 /** How many charges one call books at most. */
 const BATCH_LIMIT = 32
 
-async function bookOne(ctx: Context, prepared: PreparedQuery, w: Waiting): Promise<Booked> {
-  try {
-    const rows = await prepared<{ sale_id: number; left_cents: number }>('vdr_wallet_charge', BOOK, [w.serialHash, w.holder.deviceId, w.holder.attendeeId, w.cents, w.holder.nonceKey, ctx.now()])
-    return rows[0] ? { leftCents: Number(rows[0].left_cents) } : null
-  } catch (error) {
-    if ((error as { code?: string }).code === ALREADY_BOOKED) return 'replay'
-    throw error
-  }
-}
-
-async function bookMany(ctx: Context, prepared: PreparedQuery, batch: Waiting[]): Promise<Booked[]> {
-  const rows = await prepared<{ n: number; sale_id: number | null; left_cents: number | null; replay: boolean }>('vdr_wallet_charges', BOOK_MANY, [
+async function book(ctx: Context, prepared: PreparedQuery, batch: Waiting[]): Promise<Booked[]> {
+  const rows = await prepared<{ n: number; sale_id: number | null; left_cents: number | null; replay: boolean }>('vdr_wallet_charges', BOOK, [
     batch.map((w) => w.serialHash),
     batch.map((w) => w.holder.deviceId),
     batch.map((w) => w.holder.attendeeId),
@@ -114,16 +102,12 @@ function chargeBatcher(ctx: Context, prepared: PreparedQuery) {
       }
     }
     if (queue.length > 0) schedule()
-    if (batch.length === 1) {
-      const w = batch[0]!
-      bookOne(ctx, prepared, w).then(w.done, w.fail)
-      return
-    }
     let booked: Booked[]
     try {
-      booked = await bookMany(ctx, prepared, batch)
-    } catch {
-      for (const w of batch) bookOne(ctx, prepared, w).then(w.done, w.fail)
+      booked = await book(ctx, prepared, batch)
+    } catch (error) {
+      if (batch.length === 1) return batch[0]!.fail(error)
+      for (const w of batch) book(ctx, prepared, [w]).then(([one]) => w.done(one!), w.fail)
       return
     }
     batch.forEach((w, i) => w.done(booked[i]!))
@@ -145,9 +129,9 @@ const batchers = new WeakMap<Context, ReturnType<typeof chargeBatcher>>()
 export async function fastCharge(ctx: Context, serial: string, holder: PayCodeHolder, cents: number): Promise<ChargeResult | null | 'replay'> {
   if (ctx.embedded) return sqliteCharge(ctx, ctx.embedded, serial, holder, cents)
   if (!ctx.prepared) return null
-  let book = batchers.get(ctx)
-  if (!book) batchers.set(ctx, (book = chargeBatcher(ctx, ctx.prepared)))
-  const booked = await book(sha256Hex(serial), holder, cents)
+  let batched = batchers.get(ctx)
+  if (!batched) batchers.set(ctx, (batched = chargeBatcher(ctx, ctx.prepared)))
+  const booked = await batched(sha256Hex(serial), holder, cents)
   if (booked === null || booked === 'replay') return booked
   return { label: holder.name, charged: toRand(cents), unit: false, kind: 'wallet', remaining: toRand(booked.leftCents) }
 }

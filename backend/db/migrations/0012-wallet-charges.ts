@@ -1,15 +1,16 @@
-// PostgreSQL only: the same booking as vdr_wallet_charge for several charges in one call and one transaction,
-// so that the charges one server process has in hand at a moment share a round trip and a commit. It raises
-// nothing for a single charge (a raise would undo the others): a pay code already booked has its debit put
-// back and comes out as a replay, and whatever it cannot book comes out empty for the general path. Callers
-// pass at most one charge per attendee, and the charges are taken in attendee order, so that two batches lock
-// wallets in the same order.
+// PostgreSQL only: the booking of vdr_wallet_charge (which this replaces) for several charges in one call and
+// one transaction, so that the charges one server process has in hand at a moment share a round trip and a
+// commit. It raises nothing for a single charge (a raise would undo the others): a pay code already booked
+// has its debit put back and comes out as a replay, and whatever it cannot book comes out empty for the
+// general path. Callers pass at most one charge per attendee, and the charges are taken in attendee order,
+// so that two batches lock wallets in the same order.
 import { type Kysely, sql } from 'kysely'
 
 import { isPostgres } from './helpers'
 
 export async function up(db: Kysely<unknown>) {
   if (!isPostgres(db)) return
+  await sql`drop function vdr_wallet_charge(text, bigint, bigint, bigint, text, bigint)`.execute(db)
   await sql`
 create function vdr_wallet_charges(p_serial_hashes text[], p_devices bigint[], p_attendees bigint[], p_cents bigint[], p_refs text[], p_at bigint)
 returns table (n integer, sale_id bigint, left_cents bigint, replay boolean)
