@@ -29,8 +29,9 @@ describe('synchronous SQLite transactions', () => {
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'rejected', 'fulfilled', 'fulfilled'])
     expect(outcomes[1]).toMatchObject({ reason: new Error('no b') })
     expect(await texts()).toEqual(['a', 'c', 'd'])
-    // A database error (a unique key) is undone the same way.
-    await expect(add('a')).rejects.toThrow(/UNIQUE/)
+    // A database error (a unique key) is undone the same way. (Matched by its code: under Jest the driver's
+    // error may come from another test file's realm, where toThrow does not see an Error.)
+    await expect(add('a')).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' })
     expect(await texts()).toEqual(['a', 'c', 'd'])
   })
 
