@@ -77,7 +77,8 @@ onPostgres('the PostgreSQL pool', () => {
       expect(await sessionsOn(name)).toBeGreaterThan(1)
 
       await admin((c) => c.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = $1', [name]))
-      await new Promise((resolve) => setTimeout(resolve, 100))
+      // The pool hears of each termination on its own socket; give it time before the next query.
+      await new Promise((resolve) => setTimeout(resolve, 500))
       const { rows } = await sql<{ one: number }>`SELECT 1 AS one`.execute(database.db)
       expect(rows).toEqual([{ one: 1 }])
     } finally {
