@@ -28,7 +28,7 @@ import {
 import type { Kysely } from 'kysely'
 
 import type { Context } from '../context'
-import type { Db, OfflineStatus, Row } from '../db/schema'
+import type { Db, Row } from '../db/schema'
 import { fail } from '../errors'
 import { toRand } from '../schemas/common'
 import type { Ask, ChargeResult, TillShop } from './charges'
@@ -151,30 +151,8 @@ async function verifyAll(ctx: Context, uploads: Upload[], uploader: Uploader): P
   return { verified, rejected }
 }
 
-type State = {
-  id: number | null
-  seq: number
-  first: number | null
-  hash: string
-  prev: string
-  shop_id: number
-  unit: number
-  type_id: number | null
-  amount: number
-  items: string
-  ts: number
-  cum_cents: number | null
-  status: OfflineStatus
-  note: string
-  till_copy: number
-  attendee_copy: number
-  device_id: number | null
-  received_at: number | null
-  products: string
-  sale_id: number | null
-  settle_after: number
-  dirty: boolean
-}
+// A payment's row as settlement works on it: not yet stored (no id) until inserted, `dirty` once changed.
+type State = Omit<Row<'offline_payments'>, 'id' | 'allowance_id' | 'event_id' | 'created_at' | 'nonce'> & { id: number | null; dirty: boolean }
 
 const spendOf = (row: State) => (row.unit === 1 ? 0 : row.amount)
 
