@@ -51,24 +51,7 @@ export function planMoney(held: Held[], typeId: number | null, cents: number, ov
   let candidates = typeId === null ? held : held.filter((v) => v.type_id === typeId)
   if (candidates.length === 0 && overdraft) candidates = held
   const debits: Debit[] = []
-  let left = cents
-  let available = 0
-  for (const v of candidates) {
-    const spendable = Math.max(0, v.balance_cents)
-    available += spendable
-    const take = Math.min(spendable, left)
-    if (take > 0) {
-      debits.push({ voucher: v.id, cents: take, units: 0, type: v.type_id })
-      left -= take
-    }
-  }
-  if (left > 0 && overdraft) {
-    const last = candidates[candidates.length - 1]
-    const onLast = last ? debits.find((d) => d.voucher === last.id) : undefined
-    if (onLast) onLast.cents += left
-    else debits.push({ voucher: last?.id ?? null, cents: left, units: 0, type: last?.type_id ?? typeId })
-    left = 0
-  }
+  const { left, available } = drain(candidates, 'cents', cents, typeId, overdraft, debits)
   return { debits, short: left, available }
 }
 
@@ -77,28 +60,42 @@ export function planUnits(held: Held[], basket: Basket, overdraft: boolean): Pla
   const debits: Debit[] = []
   let available = 0
   for (const { t, n } of basket) {
-    const candidates = held.filter((v) => v.type_id === t)
-    let left = n
-    let typeAvailable = 0
-    for (const v of candidates) {
-      const spendable = Math.max(0, v.uses_left)
-      typeAvailable += spendable
-      const take = Math.min(spendable, left)
-      if (take > 0) {
-        debits.push({ voucher: v.id, cents: 0, units: take, type: t })
-        left -= take
-      }
-    }
-    available += typeAvailable
-    if (left > 0 && !overdraft) return { debits: [], short: left, available: typeAvailable, shortType: t }
-    if (left > 0) {
-      const last = candidates[candidates.length - 1]
-      const onLast = last ? debits.find((d) => d.voucher === last.id) : undefined
-      if (onLast) onLast.units += left
-      else debits.push({ voucher: last?.id ?? null, cents: 0, units: left, type: t })
-    }
+    const typeDebits: Debit[] = []
+    const drained = drain(held.filter((v) => v.type_id === t), 'units', n, t, overdraft, typeDebits)
+    available += drained.available
+    if (drained.left > 0) return { debits: [], short: drained.left, available: drained.available, shortType: t }
+    debits.push(...typeDebits)
   }
   return { debits, short: 0, available, shortType: 0 }
+}
+
+/**
+ * Appends to `debits` what `amount` (cents or uses) takes from `candidates` in order, each at most to zero.
+ * With `overdraft`, the rest goes onto the last candidate (onto no voucher, of `fallbackType`, when there is
+ * none) and nothing is left. Returns what is left and what the candidates held.
+ */
+function drain(candidates: Held[], measure: 'cents' | 'units', amount: number, fallbackType: number | null, overdraft: boolean, debits: Debit[]): { left: number; available: number } {
+  const debit = (voucher: number | null, type: number | null, take: number): Debit =>
+    measure === 'cents' ? { voucher, cents: take, units: 0, type } : { voucher, cents: 0, units: take, type }
+  let left = amount
+  let available = 0
+  for (const v of candidates) {
+    const spendable = Math.max(0, measure === 'cents' ? v.balance_cents : v.uses_left)
+    available += spendable
+    const take = Math.min(spendable, left)
+    if (take > 0) {
+      debits.push(debit(v.id, v.type_id, take))
+      left -= take
+    }
+  }
+  if (left > 0 && overdraft) {
+    const last = candidates[candidates.length - 1]
+    const onLast = last ? debits.find((d) => d.voucher === last.id) : undefined
+    if (onLast) onLast[measure] += left
+    else debits.push(debit(last?.id ?? null, last?.type_id ?? fallbackType, left))
+    left = 0
+  }
+  return { left, available }
 }
 
 /**
