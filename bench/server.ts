@@ -71,16 +71,12 @@ async function clientProcess(planFile: string, clients: number, offset: number) 
   const keys = plan.wallets.map((w) => createPrivateKey({ key: Buffer.concat([PKCS8_PREFIX, Buffer.from(w.seed, 'hex')]), format: 'der', type: 'pkcs8' }))
   // Phones show a pay code made before the till scans it, so the codes are made before the clock starts (all
   // well inside the server's freshness window); should they run out, the rest are made as they go.
-  const ready: string[] = Array.from({ length: PRESIGNED_PER_SECOND * SECONDS }, () => {
-    const i = Math.floor(Math.random() * plan.wallets.length)
-    return payCodeOf(plan.wallets[i]!, keys[i]!)
-  })
-  const nextCode = () => {
-    const made = ready.pop()
-    if (made !== undefined) return made
+  const freshCode = () => {
     const i = Math.floor(Math.random() * plan.wallets.length)
     return payCodeOf(plan.wallets[i]!, keys[i]!)
   }
+  const ready: string[] = Array.from({ length: PRESIGNED_PER_SECOND * SECONDS }, freshCode)
+  const nextCode = () => ready.pop() ?? freshCode()
   const report: ClientReport = { ok: 0, refused: {}, failed: 0, latenciesUs: [], booked: [], cut: [], cpuUs: 0 }
   const until = await new Promise<number>((go) => {
     process.on('message', (m: { go?: number }) => m.go && go(m.go))
