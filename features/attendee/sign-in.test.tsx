@@ -160,8 +160,9 @@ describe('account', () => {
     const session = signIn(6)
     session.attendee = { ...session.attendee, name: '', email: 'six@example.org' }
     openApp('/attendee/account', { attendee: session })
-    expect(await screen.findByTestId('account-name')).toHaveTextContent('Attendee')
-    expect(screen.getByTestId('account-email')).toHaveTextContent('six@example.org')
+    // The card is on screen before the stored sign-in is read: wait for the email, then read the name.
+    await waitFor(() => expect(screen.getByTestId('account-email')).toHaveTextContent('six@example.org'))
+    expect(screen.getByTestId('account-name')).toHaveTextContent('Attendee')
     expect(screen.getByTestId('account-server')).toHaveTextContent(`Server: ${server.url}`)
   })
 

@@ -47,7 +47,8 @@ describe('event overview', () => {
   it('before the first answer shows the held name, zero and "spent at shops" alone', async () => {
     const gate = heldRoute(() => overview())
     start('/manager/overview', { 'GET /manager/overview': gate.route }, storedManager(12, 'Held Fair'))
-    expect(await screen.findByTestId('overview-summary-label')).toHaveTextContent('Held Fair')
+    // The label is on screen before the stored sign-in is read, so wait for the name rather than the element.
+    await waitFor(() => expect(text('overview-summary-label')).toHaveTextContent('Held Fair'))
     expect(text('overview-summary-figure')).toHaveTextContent('R 0')
     expect(text('overview-summary-line')).toHaveTextContent(/^spent at shops$/)
     for (const id of ['overview-badge', 'tile-issued', 'status-card']) expect(screen.queryByTestId(id)).toBeNull()

@@ -189,7 +189,8 @@ describe('event choice', () => {
 describe('manager account', () => {
   it('shows the sign-in, the event and the server', async () => {
     start({ 'vdr.manager': storedManager(12, 'Winter Fair', { organization: '' }) }, '/manager/account', {})
-    expect(await screen.findByTestId('account-email')).toHaveTextContent('org@example.com')
+    // The card is on screen before the stored sign-in is read, so wait for the email rather than the element.
+    await waitFor(() => expect(screen.getByTestId('account-email')).toHaveTextContent('org@example.com'))
     expect(screen.getByTestId('account-organization')).toHaveTextContent('Event manager')
     expect(screen.getByTestId('account-event-name')).toHaveTextContent('Winter Fair')
     expect(screen.getByTestId('account-server')).toHaveTextContent(`Server: ${server.url}`)
