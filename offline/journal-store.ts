@@ -187,13 +187,16 @@ export function journaledStore<K extends PlainKey, Item>(
     }
     state.revision += 1
     let kept = items
-    const cleared = JSON.stringify({ stamp, items: [] })
-    try {
-      await plainStore.setItem(journalKey, cleared)
-      seen = cleared
-      kept = []
-    } catch {
-      // The record is stored; the journal's items, all in it, are skipped when they are folded again.
+    // With no items the announcement already is the cleared journal.
+    if (items.length > 0) {
+      const cleared = JSON.stringify({ stamp, items: [] })
+      try {
+        await plainStore.setItem(journalKey, cleared)
+        seen = cleared
+        kept = []
+      } catch {
+        // The record is stored; the journal's items, all in it, are skipped when they are folded again.
+      }
     }
     const frozen = freeze(record)
     const view = freeze(rules.fold(frozen, kept))
