@@ -31,7 +31,7 @@ const consumers: [string, (text: string) => void][] = [
   ['parsePayment', (t) => {
     const p = codes.parsePayment(t)
     for (const request of [moneyRequest, basketRequest]) expectCleanFailure(() => codes.verifyPaymentLive(serverKey, p, request, NOW))
-    codes.verifyPaymentUpload(serverKey, t, 3)
+    codes.verifyPaymentUpload(serverKey, p, 3)
   }],
   ['parseRefund', (t) => {
     expectCleanFailure(() => codes.verifyRefund(serverKey, codes.parseRefund(t), NOW))

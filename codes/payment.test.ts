@@ -168,10 +168,9 @@ describe('verifyPaymentLive', () => {
 })
 
 describe('verifyPaymentUpload', () => {
-  it('returns the parsed payment with its hash for the right event, whenever it arrives', () => {
-    const code = signPayment(attendeeSeed, allowance, basket)
-    const p = verifyPaymentUpload(serverKey, code, 3)
-    expect(p.hash).toBe(parsePayment(code).hash)
+  it('accepts a genuine payment for the right event, whenever it arrives', () => {
+    const p = parsePayment(signPayment(attendeeSeed, allowance, basket))
+    expect(() => verifyPaymentUpload(serverKey, p, 3)).not.toThrow()
     expect(p.payment.it).toEqual(basket.it)
   })
 
@@ -183,6 +182,6 @@ describe('verifyPaymentUpload', () => {
     ['a payment signed after expiry', signed({ ts: NOW + 4000 }), 3, PAID_AFTER_EXPIRY],
     ['a basket booked as money', signed({ u: 0, rem: 4997 }, basket), 3, PAYMENT_UNREADABLE],
   ])('refuses %s', (_what, code, event, message) => {
-    expect(() => verifyPaymentUpload(serverKey, code, event)).toThrow(message)
+    expect(() => verifyPaymentUpload(serverKey, parsePayment(code), event)).toThrow(message)
   })
 })

@@ -185,17 +185,15 @@ export function verifyPaymentLive(serverKeyHex: string, p: Payment, request: Pay
 }
 
 /**
- * Server side, for settlement: parses an uploaded payment code and checks both signatures, that its allowance
- * is for `eventUid`, its limits, that it was signed before the allowance expired, and that a basket comes as
- * voucher use. No request and no present-time check: uploads arrive late. Returns the parsed payment (with its hash).
+ * Server side, for settlement: checks an uploaded payment's two signatures, that its allowance is for
+ * `eventUid`, its limits, that it was signed before the allowance expired, and that a basket comes as voucher
+ * use. No request and no present-time check: uploads arrive late.
  */
-export function verifyPaymentUpload(serverKeyHex: string, code: string, eventUid: number): Payment {
-  const p = parsePayment(code)
+export function verifyPaymentUpload(serverKeyHex: string, p: Payment, eventUid: number): void {
   checkSignatures(serverKeyHex, p, null)
   if (p.cert.ev !== eventUid) throw new Error(PAYMENT_OTHER_EVENT)
   checkLimits(p)
   if (hasBasket(p.payment.it) && p.payment.u !== 1) throw new Error(PAYMENT_UNREADABLE)
-  return p
 }
 
 /** Server side: checks that a payment follows `previous` (its allowance's payment of seq − 1, or null before the first); fails with CHAIN_BROKEN. */

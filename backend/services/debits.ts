@@ -173,3 +173,8 @@ export function mergeBasket(items: readonly { t: number; n: number }[]): Basket 
   for (const { t, n } of items) sums.set(t, (sums.get(t) ?? 0) + n)
   return [...sums].map(([t, n]) => ({ t, n }))
 }
+
+/** The uses a voucher-use payment or refund names: its basket merged, or else its amount of its one type. */
+export function usesOf(code: { it?: readonly { t: number; n: number }[]; typ?: number; amt: number }): Basket {
+  return mergeBasket(code.it && code.it.length > 0 ? code.it : [{ t: code.typ ?? 0, n: code.amt }])
+}

@@ -12,7 +12,7 @@ import type { Context } from '../context'
 import type { Db, NewRow, RefundStatus, Row } from '../db/schema'
 import { fail } from '../errors'
 import { sha256Hex } from '../security'
-import { applyRestore, type Basket, mergeBasket, planRestore, readDebits } from './debits'
+import { applyRestore, type Basket, planRestore, readDebits, usesOf } from './debits'
 import { bookRefundRows, offlineRef, saleRef } from './sales'
 import type { Uploader } from './settlement'
 
@@ -54,7 +54,7 @@ function askOf(r: Refund, deviceId: number): Ask {
   const { refund } = r
   const unit = refund.u === 1 ? 1 : 0
   const typ = refund.typ ?? 0
-  const items = unit ? mergeBasket(refund.it && refund.it.length > 0 ? refund.it : [{ t: typ, n: refund.amt }]) : []
+  const items = unit ? usesOf(refund) : []
   return {
     uid: refund.id,
     event_id: refund.ev,

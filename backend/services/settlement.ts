@@ -32,7 +32,7 @@ import type { Db, Row } from '../db/schema'
 import { fail } from '../errors'
 import { toRand } from '../schemas/common'
 import type { Ask, ChargeResult, TillShop } from './charges'
-import { applyDebits, heldVouchers, mergeBasket, planMoney, planUnits } from './debits'
+import { applyDebits, heldVouchers, planMoney, planUnits, usesOf } from './debits'
 import { applyPendingRefunds, expireRefunds, refundCredit, refundUpload } from './refunds'
 import { bookSale, offlineRef, type Product } from './sales'
 
@@ -116,7 +116,7 @@ async function verifyAll(ctx: Context, uploads: Upload[], uploader: Uploader): P
     }
     let disputedNote: string | null = null
     try {
-      verifyPaymentUpload(ctx.key.publicKeyHex, upload.code.trim(), allowance.event_id)
+      verifyPaymentUpload(ctx.key.publicKeyHex, p, allowance.event_id)
     } catch (error) {
       const message = (error as Error).message
       // Genuine but past the allowance's limits or expiry: the organiser must look at it.
@@ -159,7 +159,7 @@ const spendOf = (row: State) => (row.unit === 1 ? 0 : row.amount)
 function newState(v: Verified, first: boolean, settleAfter: number): State {
   const { payment, hash } = v.p
   const unit = payment.u === 1 ? 1 : 0
-  const basket = unit && payment.it && payment.it.length > 0 ? mergeBasket(payment.it) : unit ? [{ t: payment.typ ?? 0, n: payment.amt }] : []
+  const basket = unit ? usesOf(payment) : []
   return {
     id: null,
     seq: payment.seq,
@@ -454,7 +454,7 @@ export async function settleAtTill(ctx: Context, ts: TillShop, code: string, ask
   const { payment } = v.p
   if (payment.shop !== ts.shop.id) fail('wrong_shop', OFFLINE_OTHER_SHOP)
   const fits = ask.unit
-    ? payment.u === 1 && sameItems(mergeBasket(payment.it && payment.it.length > 0 ? payment.it : [{ t: payment.typ ?? 0, n: payment.amt }]), ask.basket)
+    ? payment.u === 1 && sameItems(usesOf(payment), ask.basket)
     : payment.u !== 1 && payment.amt === ask.cents
   if (!fits) fail('bad_code', OFFLINE_OTHER_SALE)
   const before = await ctx.db.selectFrom('offline_payments').select('status').where('hash', '=', v.p.hash).executeTakeFirst()
