@@ -5,15 +5,17 @@
 import { randomUUID } from 'node:crypto'
 
 import { isPayment } from '@/codes'
+import type { Static } from '@sinclair/typebox'
 
 import type { Context } from '../context'
 import type { Row } from '../db/schema'
 import { fail } from '../errors'
+import type { ChargeReply } from '../schemas/bookings'
 import { toCents, toRand } from '../schemas/common'
 import { sha256Hex } from '../security'
 import { applyDebits, type Basket, heldVouchers, type Held, mergeBasket, planMoney, planUnits } from './debits'
 import { eventState } from './events'
-import { fastCharge } from './fast-charge'
+import { fastCharge, walletCharged } from './fast-charge'
 import { isPayCode, payCodeHolder, type PayCodeHolder } from './pay-codes'
 import { bookSale, type Product } from './sales'
 import { settleAtTill } from './settlement'
@@ -137,14 +139,7 @@ function readProducts(input: ChargeInput, ask: Ask): Product[] {
   return products
 }
 
-export type ChargeResult = {
-  label: string
-  charged: number
-  unit: boolean
-  kind: string
-  remaining: number
-  items?: { name: string; n: number; available: number }[]
-}
+export type ChargeResult = Static<typeof ChargeReply>
 
 const short = (message: string): never => fail('insufficient_funds', message)
 
@@ -165,7 +160,7 @@ async function chargeWallet(ctx: Context, ts: TillShop, holder: PayCodeHolder, a
         const sale = { event_id: shop.event_id, shop_id: shop.id, device_id: till.id, attendee_id: holder.attendeeId, voucher_id: null, source: 'wallet' as const, unit: 0, type_id: ask.typeId, amount_cents: ask.cents, units: 0, items: '[]', ref: holder.nonceKey, at: now }
         if ((await bookSale(trx, sale, plan.debits, products)) === null) throw new Replay()
         const total = held.reduce((sum, v) => sum + v.balance_cents, 0)
-        return { label: holder.name, charged: toRand(ask.cents), unit: false, kind: 'wallet', remaining: toRand(total - ask.cents) }
+        return walletCharged(holder, ask.cents, total - ask.cents)
       }
       const plan = planUnits(held, ask.basket, false)
       if (plan.short > 0) short(`Not enough ${types?.get(plan.shortType)?.name ?? 'vouchers'}: the customer has ${uses(plan.available)} left.`)
@@ -199,7 +194,7 @@ async function replayed(ctx: Context, ts: TillShop, holder: PayCodeHolder, ask: 
     (ask.unit ? sale.unit === 1 && sale.items === JSON.stringify(ask.basket) : sale.unit === 0 && sale.amount_cents === ask.cents && sale.type_id === ask.typeId)
   if (!same) return fail('code_used', CODE_USED)
   const held = await heldVouchers(ctx.db, false, holder.attendeeId, ts.shop.event_id, ask.unit ? 'unit' : 'money')
-  if (!ask.unit) return { label: holder.name, charged: toRand(ask.cents), unit: false, kind: 'wallet', remaining: toRand(held.reduce((sum, v) => sum + v.balance_cents, 0)) }
+  if (!ask.unit) return walletCharged(holder, ask.cents, held.reduce((sum, v) => sum + v.balance_cents, 0))
   const items = ask.basket.map(({ t, n }) => ({
     name: types?.get(t)?.name ?? 'Voucher',
     n,

@@ -37,6 +37,11 @@ const LEFT = `select coalesce(sum(w.balance_cents), 0) as cents from vouchers w 
 
 class Taken extends Error {}
 
+/** The answer to a Rand charge from an app wallet: what was taken and the Rand the wallet holds after it. */
+export function walletCharged(holder: PayCodeHolder, cents: number, leftCents: number): ChargeResult {
+  return { label: holder.name, charged: toRand(cents), unit: false, kind: 'wallet', remaining: toRand(leftCents) }
+}
+
 function sqliteCharge(ctx: Context, embedded: EmbeddedTransactions, serial: string, holder: PayCodeHolder, cents: number): Promise<ChargeResult | null | 'replay'> {
   const { attendeeId, deviceId, nonceKey } = holder
   const at = ctx.now()
@@ -52,7 +57,7 @@ function sqliteCharge(ctx: Context, embedded: EmbeddedTransactions, serial: stri
       const note = `sale ${sale.id}`
       run(LEDGER_ROWS, [till.event_id, at, attendeeId, till.shop_id, till.till_id, -cents, nonceKey, note, till.event_id, at, voucher.id, attendeeId, -cents, note])
       const left = run<{ cents: number }>(LEFT, [attendeeId, till.event_id])[0]
-      return { label: holder.name, charged: toRand(cents), unit: false, kind: 'wallet', remaining: toRand(Number(left?.cents ?? 0)) }
+      return walletCharged(holder, cents, Number(left?.cents ?? 0))
     })
     .catch((error: unknown) => {
       if (error instanceof Taken) return 'replay' as const
@@ -133,5 +138,5 @@ export async function fastCharge(ctx: Context, serial: string, holder: PayCodeHo
   if (!batched) batchers.set(ctx, (batched = chargeBatcher(ctx, ctx.prepared)))
   const booked = await batched(sha256Hex(serial), holder, cents)
   if (booked === null || booked === 'replay') return booked
-  return { label: holder.name, charged: toRand(cents), unit: false, kind: 'wallet', remaining: toRand(booked.leftCents) }
+  return walletCharged(holder, cents, booked.leftCents)
 }

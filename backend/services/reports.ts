@@ -141,19 +141,7 @@ function newestFirst<T>(rows: Timed<T>[]): T[] {
     .map((r) => r.row)
 }
 
-export type SaleRow = {
-  transaction_uid: string
-  kind: string
-  ref: string
-  attendee_uid?: number
-  attendee_name?: string
-  voucher?: string
-  type?: string
-  qr_type_uid?: number
-  amount: number
-  when: string
-  refunded: boolean
-}
+type SaleRow = Static<typeof SalesReply>['transactions'][number]
 
 /** vendor.sales: today's figures for this till (or the whole shop on the owner phone) and the recent sales. */
 export async function salesReport(ctx: Context, serial: string): Promise<Static<typeof SalesReply>> {
