@@ -21,7 +21,7 @@ export type Context = {
   limits: RateLimits
   pictures: PictureStore
   /** Seconds past an allowance's expiry after which an offline payment only the attendee uploaded settles. */
-  settleGraceSeconds?: number
+  settleGraceSeconds: number
 }
 
 export const systemClock = () => Math.floor(Date.now() / 1000)
@@ -37,6 +37,6 @@ export function makeContext(settings: Settings, database: Database, options: { n
     now,
     limits: rateLimits(database.db, { ...DEFAULT_LIMITS, ...options.limits }, now),
     pictures: pictureStore(settings.dataDir),
-    settleGraceSeconds: (settings.settleGraceHours ?? 24) * 3600,
+    settleGraceSeconds: settings.settleGraceHours * 3600,
   }
 }

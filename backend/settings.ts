@@ -44,8 +44,8 @@ export type Settings = {
   webDir: string
   logLevel: string
   trustProxy: boolean
-  /** Hours past an allowance's expiry after which an attendee's copy alone settles (24 when absent). */
-  settleGraceHours?: number
+  /** Hours past an allowance's expiry after which an attendee's copy alone settles. */
+  settleGraceHours: number
 }
 
 export class SettingsError extends Error {

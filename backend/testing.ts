@@ -35,6 +35,7 @@ export function testSettings(dataDir: string, overrides: Partial<Settings> = {})
     webDir: join(dataDir, 'web'),
     logLevel: 'silent',
     trustProxy: false,
+    settleGraceHours: 24,
     ...overrides,
   }
 }

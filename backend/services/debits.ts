@@ -15,6 +15,9 @@ export type Held = { id: number; type_id: number; balance_cents: number; uses_le
 
 export type Basket = { t: number; n: number }[]
 
+/** A basket as the tables store it: JSON written by this server. */
+export const readBasket = (json: string): Basket => JSON.parse(json) as Basket
+
 /** Stored as compact JSON lists of [voucher, cents, units, type]. */
 export const writeDebits = (debits: Debit[]) => JSON.stringify(debits.map((d) => [d.voucher, d.cents, d.units, d.type]))
 

@@ -5,14 +5,14 @@
 // attendee with the same kind and type; refunds of one sale never add up to more than it took, and each
 // refund id is booked once, whichever phone brings it first. A refund of an offline sale that has not
 // settled yet waits for it ("pending") and is applied when the sale settles, or refused when it never does.
-import { parseRefund, verifyRefundUpload, type Refund } from '@/codes'
+import { OFFLINE_SKEW_SECONDS, parseRefund, verifyRefundUpload, type Refund } from '@/codes'
 import type { Kysely } from 'kysely'
 
 import type { Context } from '../context'
 import type { Db, NewRow, RefundStatus, Row } from '../db/schema'
 import { fail } from '../errors'
 import { sha256Hex } from '../security'
-import { applyRestore, type Basket, planRestore, readDebits, usesOf } from './debits'
+import { applyRestore, type Basket, planRestore, readBasket, readDebits, usesOf } from './debits'
 import { bookRefundRows, offlineRef, saleRef } from './sales'
 import type { Uploader } from './settlement'
 
@@ -31,8 +31,6 @@ export const ONLY_THE_SHOP = "Only a till of the sale's shop can refund it."
 export const REFUND_UNSETTLED = 'That offline payment has not reached the server yet. The refund is kept on this phone and sent with the next sync.'
 
 export type RefundResult = { cert: string; status: RefundStatus; note?: string }
-
-const SKEW = 900
 
 const outcome = (cert: string, status: RefundStatus, note = ''): RefundResult => ({ cert, status, ...(note && status !== 'applied' ? { note } : {}) })
 
@@ -69,7 +67,6 @@ function askOf(r: Refund, deviceId: number): Ask {
   }
 }
 
-const readBasket = (json: string): Basket => JSON.parse(json) as Basket
 const perType = (basket: Basket) => new Map(basket.map(({ t, n }) => [t, n]))
 
 /**
@@ -177,7 +174,7 @@ export async function refundUpload(ctx: Context, code: string, uploader: Uploade
         if (ctx.kind === 'postgres') query = query.forNoKeyUpdate()
         const allowance = await query.executeTakeFirst()
         if (!allowance) return refused(NOTE_NO_SALE)
-        deadline = allowance.expires_at + (ctx.settleGraceSeconds ?? 24 * 3600)
+        deadline = allowance.expires_at + ctx.settleGraceSeconds
       }
       // The sale's lock comes before the look for an earlier copy of this refund, so that of two copies
       // arriving at once the second sees the first.
@@ -272,8 +269,8 @@ export async function refundCredit(trx: Kysely<Db>, allowance: Row<'allowances'>
     .where('event_id', '=', allowance.event_id)
     .where('unit', '=', 0)
     .where('status', 'in', ['pending', 'applied'])
-    .where('ts', '>=', allowance.issued_at - SKEW)
-    .where('ts', '<=', allowance.expires_at + SKEW)
+    .where('ts', '>=', allowance.issued_at - OFFLINE_SKEW_SECONDS)
+    .where('ts', '<=', allowance.expires_at + OFFLINE_SKEW_SECONDS)
     .executeTakeFirst()
   return Number(row?.cents ?? 0)
 }

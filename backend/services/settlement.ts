@@ -32,11 +32,9 @@ import type { Db, Row } from '../db/schema'
 import { fail } from '../errors'
 import { toRand } from '../schemas/common'
 import type { Ask, ChargeResult, TillShop } from './charges'
-import { applyDebits, heldVouchers, planMoney, planUnits, usesOf } from './debits'
+import { applyDebits, heldVouchers, planMoney, planUnits, readBasket, usesOf } from './debits'
 import { applyPendingRefunds, expireRefunds, refundCredit, refundUpload } from './refunds'
 import { bookSale, offlineRef, type Product } from './sales'
-
-export const DEFAULT_GRACE_SECONDS = 24 * 3600
 
 export const NOTE_WAIT_TILL = "Waiting for the till's copy."
 export const NOTE_WAIT_EARLIER = "Waiting for the customer's earlier offline payment."
@@ -59,8 +57,6 @@ export type SyncResult = { cert: string | number; seq?: number; status: string; 
 export type Uploader = { kind: 'till'; tillId: number; shopId: number | null } | { kind: 'attendee'; attendeeId: number }
 
 export type Upload = { code: string; receivedAt?: number; products?: Product[] }
-
-const graceOf = (ctx: Context) => ctx.settleGraceSeconds ?? DEFAULT_GRACE_SECONDS
 
 type Verified = { index: number; upload: Upload; p: Payment; allowance: Row<'allowances'>; disputedNote: string | null }
 
@@ -235,7 +231,7 @@ async function settleRow(ctx: Context, trx: Kysely<Db>, allowance: Row<'allowanc
   const event = allowance.event_id
   let debits
   if (row.unit === 1) {
-    const basket = JSON.parse(row.items) as { t: number; n: number }[]
+    const basket = readBasket(row.items)
     const held = await heldVouchers(trx, lock, allowance.attendee_id, event, 'unit', basket.map((b) => b.t))
     debits = planUnits(held, basket, true).debits
   } else {
@@ -294,7 +290,7 @@ async function settleAllowance(
       byHash.set(r.hash, state)
       if (r.first === 1) chain.set(r.seq, state)
     }
-    const settleAfter = allowance.expires_at + graceOf(ctx)
+    const settleAfter = allowance.expires_at + ctx.settleGraceSeconds
     for (const v of [...incoming].sort((a, b) => a.p.payment.seq - b.p.payment.seq)) {
       let row = byHash.get(v.p.hash)
       if (!row) {
