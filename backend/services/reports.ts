@@ -9,6 +9,7 @@ import type { SalesReply, TransactionsReply } from '../schemas/bookings'
 import { toRand } from '../schemas/common'
 import type { ManagerAuth } from './accounts'
 import { tillShop } from './charges'
+import { readBasket } from './debits'
 import { eventForManager, managerEvent } from './events'
 import { saleRef } from './sales'
 import { settleDue } from './settlement'
@@ -18,37 +19,48 @@ const DAY = 86400
 /** Sale rows a till or owner sees, and history rows an attendee sees, at most. */
 export const RECENT_ROWS = 60
 
+// Building a date formatter costs far more than using one, and every row of a list needs them: one set per
+// zone, null for a zone the runtime does not know.
+type ZoneFormats = { clock: Intl.DateTimeFormat; time: Intl.DateTimeFormat; date: Intl.DateTimeFormat }
+const zoneFormats = new Map<string, ZoneFormats | null>()
+
+function formatsOf(timeZone: string): ZoneFormats | null {
+  let formats = zoneFormats.get(timeZone)
+  if (formats === undefined) {
+    try {
+      formats = {
+        clock: new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', hour: '2-digit', minute: '2-digit', second: '2-digit' }),
+        time: new Intl.DateTimeFormat('en-GB', { timeZone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
+        date: new Intl.DateTimeFormat('en-GB', { timeZone, day: 'numeric', month: 'short' }),
+      }
+    } catch {
+      formats = null
+    }
+    zoneFormats.set(timeZone, formats)
+  }
+  return formats
+}
+
 /** Unix seconds of the local midnight that began the day holding `now` in `timeZone`. */
 export function dayStart(now: number, timeZone: string): number {
-  let parts: Intl.DateTimeFormatPart[]
-  try {
-    parts = new Intl.DateTimeFormat('en-US', { timeZone, hourCycle: 'h23', hour: '2-digit', minute: '2-digit', second: '2-digit' }).formatToParts(new Date(now * 1000))
-  } catch {
-    return now - (now % DAY)
-  }
+  const formats = formatsOf(timeZone)
+  if (!formats) return now - (now % DAY)
+  const parts = formats.clock.formatToParts(new Date(now * 1000))
   const get = (type: string) => Number(parts.find((p) => p.type === type)?.value ?? 0)
   return now - (get('hour') * 3600 + get('minute') * 60 + get('second'))
 }
 
 /** "14:05" today, else "23 Dec 14:05", in the event's zone. */
 export function whenText(at: number, now: number, timeZone: string): string {
-  const zone = (() => {
-    try {
-      new Intl.DateTimeFormat('en', { timeZone })
-      return timeZone
-    } catch {
-      return 'UTC'
-    }
-  })()
-  const time = new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(at * 1000))
-  if (at >= dayStart(now, zone) && at < dayStart(now, zone) + DAY) return time
-  const date = new Intl.DateTimeFormat('en-GB', { timeZone: zone, day: 'numeric', month: 'short' }).format(new Date(at * 1000))
-  return `${date} ${time}`
+  const zone = formatsOf(timeZone) ? timeZone : 'UTC'
+  const formats = formatsOf(zone)!
+  const time = formats.time.format(new Date(at * 1000))
+  const start = dayStart(now, zone)
+  if (at >= start && at < start + DAY) return time
+  return `${formats.date.format(new Date(at * 1000))} ${time}`
 }
 
 const num = (value: unknown) => Number(value ?? 0)
-type Basket = { t: number; n: number }[]
-const basketOf = (json: string) => JSON.parse(json) as Basket
 
 type SaleListRow = {
   id: number
@@ -127,9 +139,9 @@ async function typeNames(ctx: Context, eventIds: number[]): Promise<Map<number, 
 }
 
 /** One row per voucher use of a unit sale, the first ones of each type marked refunded as far as refunds went. */
-function usesOf(sale: SaleListRow): { t: number; k: number; refunded: boolean }[] {
-  const refunded = new Map(basketOf(sale.refunded_items).map(({ t, n }) => [t, n]))
-  return basketOf(sale.items).flatMap(({ t, n }) => Array.from({ length: n }, (_, k) => ({ t, k, refunded: k < (refunded.get(t) ?? 0) })))
+function voucherUses(sale: SaleListRow): { t: number; k: number; refunded: boolean }[] {
+  const refunded = new Map(readBasket(sale.refunded_items).map(({ t, n }) => [t, n]))
+  return readBasket(sale.items).flatMap(({ t, n }) => Array.from({ length: n }, (_, k) => ({ t, k, refunded: k < (refunded.get(t) ?? 0) })))
 }
 
 type Timed<T> = { at: number; order: number; row: T }
@@ -220,7 +232,7 @@ export async function salesReport(ctx: Context, serial: string): Promise<Static<
     const who = { ...(s.attendee_id !== null ? { attendee_uid: s.attendee_id, attendee_name: s.attendee_name ?? '' } : {}), ...(s.voucher_type ? { voucher: `${s.voucher_type} #${s.voucher_seq}` } : {}) }
     const when = whenText(s.at, now, shop.time_zone)
     if (s.unit === 1) {
-      usesOf(s).forEach(({ t, k, refunded }, i) =>
+      voucherUses(s).forEach(({ t, k, refunded }, i) =>
         rows.push({ at: s.at, order: s.id * 1000 - i, row: { transaction_uid: `s${s.id}.${t}.${k}`, kind: 'unit', ref: saleRef(s), ...who, type: names.get(t) ?? '', qr_type_uid: t, amount: 0, when, refunded } }),
       )
     } else {
@@ -231,7 +243,7 @@ export async function salesReport(ctx: Context, serial: string): Promise<Static<
   for (const r of refundRows) {
     const at = r.applied_at ?? 0
     const who = r.attendee_id !== null ? { attendee_uid: r.attendee_id, attendee_name: r.attendee_name ?? '' } : {}
-    const type = r.unit === 1 ? basketOf(r.items)[0]?.t : r.type_id
+    const type = r.unit === 1 ? readBasket(r.items)[0]?.t : r.type_id
     rows.push({
       at,
       order: r.id * 1000 + 999,
@@ -266,7 +278,7 @@ export async function attendeeHistory(ctx: Context, attendeeId: number): Promise
   for (const s of sales) {
     const when = whenText(s.at, now, s.time_zone)
     if (s.unit === 1) {
-      usesOf(s).forEach(({ t, k }, i) => rows.push({ at: s.at, order: s.id * 1000 - i, row: { transaction_uid: `s${s.id}.${t}.${k}`, kind: 'unit', shop: s.shop_name, voucher: names.get(t) ?? 'Voucher', when, amount: 0 } }))
+      voucherUses(s).forEach(({ t, k }, i) => rows.push({ at: s.at, order: s.id * 1000 - i, row: { transaction_uid: `s${s.id}.${t}.${k}`, kind: 'unit', shop: s.shop_name, voucher: names.get(t) ?? 'Voucher', when, amount: 0 } }))
     } else {
       const voucher = s.voucher_type ? `${s.voucher_type} #${s.voucher_seq}` : s.source === 'offline' ? 'Offline payment' : s.type_id !== null ? (names.get(s.type_id) ?? 'Any voucher') : 'Any voucher'
       rows.push({ at: s.at, order: s.id * 1000, row: { transaction_uid: `s${s.id}`, kind: 'payment', shop: s.shop_name, voucher, when, amount: -toRand(s.amount_cents) } })
@@ -274,7 +286,7 @@ export async function attendeeHistory(ctx: Context, attendeeId: number): Promise
   }
   for (const r of refunds) {
     const at = r.applied_at ?? 0
-    const type = r.unit === 1 ? basketOf(r.items)[0]?.t : r.type_id
+    const type = r.unit === 1 ? readBasket(r.items)[0]?.t : r.type_id
     rows.push({ at, order: r.id * 1000 + 999, row: { transaction_uid: `r${r.id}`, kind: 'refund', shop: r.shop_name, voucher: type ? (names.get(type) ?? 'Voucher') : 'Any voucher', when: whenText(at, now, r.time_zone), amount: toRand(r.amount_cents) } })
   }
   for (const c of claims) {
