@@ -18,9 +18,9 @@ import {
   withoutProduct,
   withProduct,
 } from '@/features/vendor-admin/till-settings'
+import { useSave } from '@/features/vendor-admin/use-save'
 import { syncClock } from '@/offline'
 import { api } from '@/server/api'
-import { messageOf } from '@/server/api-error'
 import { API_URL, pictureUrl } from '@/server/config'
 import { useSession } from '@/server/session'
 import type { QuickProduct } from '@/server/types'
@@ -40,44 +40,27 @@ export default function TillSettings() {
   const products = shop?.quick_products ?? []
 
   const [newAmount, setNewAmount] = useState('')
-  const [amountsBusy, setAmountsBusy] = useState(false)
-  const [amountsError, setAmountsError] = useState('')
-  const [amountsSaved, setAmountsSaved] = useState(false)
+  const amountsSave = useSave('Could not save the quick amounts.')
 
-  const [keypadBusy, setKeypadBusy] = useState(false)
-  const [keypadError, setKeypadError] = useState('')
+  const keypadSave = useSave('Could not save.')
 
   const [itemName, setItemName] = useState('')
   const [itemPrice, setItemPrice] = useState('')
-  const [productsBusy, setProductsBusy] = useState(false)
-  const [productsError, setProductsError] = useState('')
-  const [productsSaved, setProductsSaved] = useState(false)
+  const productsSave = useSave('Could not save the menu.')
 
   const [editedName, setEditedName] = useState<string | null>(null)
-  const [nameBusy, setNameBusy] = useState(false)
-  const [nameError, setNameError] = useState('')
-  const [nameSaved, setNameSaved] = useState(false)
+  const nameSave = useSave('Could not save the name.')
 
   const storedName = device?.name ?? ''
   const shownName = editedName ?? storedName
 
   async function saveAmounts(next: number[]) {
     if (!serial) return
-    setAmountsBusy(true)
-    setAmountsError('')
-    setAmountsSaved(false)
-    try {
-      setVendorDevice((await api.vendor.quickAmounts(serial, next)).device)
-      setAmountsSaved(true)
-    } catch (failure) {
-      setAmountsError(messageOf(failure, 'Could not save the quick amounts.'))
-    } finally {
-      setAmountsBusy(false)
-    }
+    await amountsSave.run(async () => setVendorDevice((await api.vendor.quickAmounts(serial, next)).device))
   }
 
   function addAmount() {
-    if (amountsBusy) return
+    if (amountsSave.busy) return
     const amount = readWholeRand(newAmount)
     if (!(amount > 0)) return
     setNewAmount('')
@@ -86,40 +69,20 @@ export default function TillSettings() {
 
   async function setKeypad(enabled: boolean) {
     if (!serial) return
-    setKeypadBusy(true)
-    setKeypadError('')
-    try {
-      setVendorDevice((await api.vendor.keypad(serial, enabled)).device)
-    } catch (failure) {
-      setKeypadError(messageOf(failure, 'Could not save.'))
-    } finally {
-      setKeypadBusy(false)
-    }
+    await keypadSave.run(async () => setVendorDevice((await api.vendor.keypad(serial, enabled)).device))
   }
 
-  async function saveProducts(next: QuickProduct[]): Promise<boolean> {
-    if (!serial) return false
-    setProductsBusy(true)
-    setProductsError('')
-    setProductsSaved(false)
-    try {
-      setVendorDevice((await api.vendor.quickProducts(serial, next)).device)
-      setProductsSaved(true)
-      return true
-    } catch (failure) {
-      setProductsError(messageOf(failure, 'Could not save the menu.'))
-      return false
-    } finally {
-      setProductsBusy(false)
-    }
+  function saveProducts(next: QuickProduct[]): Promise<boolean> {
+    if (!serial) return Promise.resolve(false)
+    return productsSave.run(async () => setVendorDevice((await api.vendor.quickProducts(serial, next)).device))
   }
 
   async function addProduct() {
-    if (productsBusy) return
+    if (productsSave.busy) return
     const name = itemName.trim()
     const price = readWholeRand(itemPrice)
     if (name === '' || !(price > 0)) {
-      setProductsError('Give the item a name and a price.')
+      productsSave.setError('Give the item a name and a price.')
       return
     }
     if (await saveProducts(withProduct(products, name, price))) {
@@ -131,28 +94,20 @@ export default function TillSettings() {
   function pickProduct(product: QuickProduct) {
     setItemName(product.name)
     setItemPrice(String(Math.round(product.price)))
-    setProductsSaved(false)
-    setProductsError('')
+    productsSave.setSaved(false)
+    productsSave.setError('')
   }
 
   async function rename() {
     const name = shownName.trim()
-    if (!serial || name.length < 2 || nameBusy) return
-    setNameBusy(true)
-    setNameError('')
-    setNameSaved(false)
-    // The device call is the moment this screen has signal: learn the server's clock too, as the charge
-    // screen does, so a till on its own clock still takes offline payments.
-    void syncClock()
-    try {
+    if (!serial || name.length < 2 || nameSave.busy) return
+    await nameSave.run(async () => {
+      // The device call is the moment this screen has signal: learn the server's clock too, as the charge
+      // screen does, so a till on its own clock still takes offline payments.
+      void syncClock()
       keepDeviceReply(session, await announceDevice(session, serial, name), { serverKey: false })
       setEditedName(null)
-      setNameSaved(true)
-    } catch (failure) {
-      setNameError(messageOf(failure, 'Could not save the name.'))
-    } finally {
-      setNameBusy(false)
-    }
+    })
   }
 
   async function forget() {
@@ -208,11 +163,11 @@ export default function TillSettings() {
             }
             value={shop.keypad !== false}
             onChange={(on) => void setKeypad(on)}
-            disabled={keypadBusy}
+            disabled={keypadSave.busy}
             label="Allow typed amounts on the tills"
             testID="settings-keypad-switch"
           />
-          {keypadError ? <Notice testID="settings-keypad-error">{keypadError}</Notice> : null}
+          {keypadSave.error ? <Notice testID="settings-keypad-error">{keypadSave.error}</Notice> : null}
         </Card>
       ) : null}
 
@@ -245,7 +200,7 @@ export default function TillSettings() {
                 selected={matched === product}
                 onPress={owner ? () => pickProduct(product) : undefined}
                 onRemove={owner ? () => void saveProducts(withoutProduct(products, product.name)) : undefined}
-                removeDisabled={productsBusy}
+                removeDisabled={productsSave.busy}
                 testID={`settings-product-${index}`}
               />
             ))}
@@ -274,15 +229,15 @@ export default function TillSettings() {
               <Button
                 title={matched ? 'Update' : 'Add'}
                 disabled={itemName === '' || itemPrice === ''}
-                loading={productsBusy}
+                loading={productsSave.busy}
                 onPress={() => void addProduct()}
                 testID="settings-item-save"
               />
             </>
           ) : null}
-          {productsError ? (
-            <Notice testID="settings-products-error">{productsError}</Notice>
-          ) : productsSaved ? (
+          {productsSave.error ? (
+            <Notice testID="settings-products-error">{productsSave.error}</Notice>
+          ) : productsSave.saved ? (
             <Notice tone="success" testID="settings-products-saved">
               {SAVED_FOR_TILLS}
             </Notice>
@@ -306,7 +261,7 @@ export default function TillSettings() {
                 label={rand(amount)}
                 onRemove={owner ? () => void saveAmounts(withoutAmount(amounts, amount)) : undefined}
                 closeLabel={`Remove ${rand(amount)}`}
-                disabled={amountsBusy}
+                disabled={amountsSave.busy}
                 testID={`settings-amount-${index}`}
               />
             ))}
@@ -323,12 +278,12 @@ export default function TillSettings() {
                 onSubmitEditing={addAmount}
                 testID="settings-amount-new"
               />
-              <Button title="Add" disabled={newAmount === ''} loading={amountsBusy} onPress={addAmount} testID="settings-amount-add" />
+              <Button title="Add" disabled={newAmount === ''} loading={amountsSave.busy} onPress={addAmount} testID="settings-amount-add" />
             </>
           ) : null}
-          {amountsError ? (
-            <Notice testID="settings-amounts-error">{amountsError}</Notice>
-          ) : amountsSaved ? (
+          {amountsSave.error ? (
+            <Notice testID="settings-amounts-error">{amountsSave.error}</Notice>
+          ) : amountsSave.saved ? (
             <Notice tone="success" testID="settings-amounts-saved">
               {SAVED_FOR_TILLS}
             </Notice>
@@ -344,7 +299,7 @@ export default function TillSettings() {
           value={shownName}
           onChangeText={(typed) => {
             setEditedName(typed)
-            setNameSaved(false)
+            nameSave.setSaved(false)
           }}
           maxLength={40}
           autoCapitalize="words"
@@ -355,13 +310,13 @@ export default function TillSettings() {
         <Button
           title="Save"
           disabled={!canRename(shownName, storedName)}
-          loading={nameBusy}
+          loading={nameSave.busy}
           onPress={() => void rename()}
           testID="settings-name-save"
         />
-        {nameError ? (
-          <Notice testID="settings-name-error">{nameError}</Notice>
-        ) : nameSaved ? (
+        {nameSave.error ? (
+          <Notice testID="settings-name-error">{nameSave.error}</Notice>
+        ) : nameSave.saved ? (
           <Notice tone="success" testID="settings-name-saved">
             Name saved.
           </Notice>
