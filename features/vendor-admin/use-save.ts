@@ -1,4 +1,4 @@
-// One setting's save on the till settings screen: busy while it runs, the failure's sentence (or the
+// One save on the shop's settings screens: busy while it runs, the failure's sentence (or the
 // screen's fallback), and "saved" once it went through.
 import { useState } from 'react'
 

@@ -10,8 +10,9 @@ import { photoFailure, pickMenuPhoto } from '@/features/vendor-admin/pick-menu-p
 import { CardHead, Small } from '@/features/vendor-admin/SalesParts'
 import { Share, Side } from '@/features/vendor-admin/SettingsParts'
 import { shopPage, type ShopPage } from '@/features/vendor-admin/shop-page'
+import { useSave } from '@/features/vendor-admin/use-save'
 import { api } from '@/server/api'
-import { ApiError, messageOf } from '@/server/api-error'
+import { ApiError } from '@/server/api-error'
 import { pictureUrl } from '@/server/config'
 import { useSession } from '@/server/session'
 import type { MenuItem } from '@/server/types'
@@ -32,9 +33,7 @@ export default function VendorMenu() {
   const [page, setPage] = useState<ShopPage | null>(shopPage.current)
   const [loadError, setLoadError] = useState('')
   const [draft, setDraft] = useState<string | null>(null)
-  const [savingDescription, setSavingDescription] = useState(false)
-  const [descriptionSaved, setDescriptionSaved] = useState(false)
-  const [descriptionError, setDescriptionError] = useState('')
+  const descriptionSave = useSave('Could not save the description.')
   const [pictureBusy, setPictureBusy] = useState(false)
   const [pictureError, setPictureError] = useState('')
   const [pictureDone, setPictureDone] = useState('')
@@ -67,18 +66,10 @@ export default function VendorMenu() {
 
   async function saveDescription(text: string) {
     if (!serial) return
-    setSavingDescription(true)
-    setDescriptionError('')
-    setDescriptionSaved(false)
-    try {
+    await descriptionSave.run(async () => {
       keep(await api.vendor.menuDescription(serial, text))
       setDraft(null)
-      setDescriptionSaved(true)
-    } catch (failure) {
-      setDescriptionError(messageOf(failure, 'Could not save the description.'))
-    } finally {
-      setSavingDescription(false)
-    }
+    })
   }
 
   async function changePicture(how: 'camera' | 'library' | 'remove') {
@@ -142,7 +133,7 @@ export default function VendorMenu() {
               value={shown}
               onChangeText={(typed) => {
                 setDraft(typed)
-                setDescriptionSaved(false)
+                descriptionSave.setSaved(false)
               }}
               maxLength={DESCRIPTION_LIMIT}
               multiline
@@ -152,13 +143,13 @@ export default function VendorMenu() {
             <Button
               title="Save description"
               disabled={!canSaveDescription}
-              loading={savingDescription}
+              loading={descriptionSave.busy}
               onPress={() => void saveDescription(shown)}
               testID="menu-description-save"
             />
-            {descriptionError ? (
-              <Notice testID="menu-description-error">{descriptionError}</Notice>
-            ) : descriptionSaved ? (
+            {descriptionSave.error ? (
+              <Notice testID="menu-description-error">{descriptionSave.error}</Notice>
+            ) : descriptionSave.saved ? (
               <Notice tone="success" testID="menu-description-saved">
                 Description saved.
               </Notice>
